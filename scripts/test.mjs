@@ -1,0 +1,79 @@
+// Runs every check and suite, then prints one line that adds them all up: "N passed, N failed".
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const bin = (name) => join('node_modules', '.bin', name);
+const reports = mkdtempSync(join(tmpdir(), 'tavrik-test-'));
+const only = process.argv.slice(2);
+let passed = 0;
+let failed = 0;
+
+function run(command, args, env = {}) {
+  const result = spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, ...env } });
+  return result.status === 0;
+}
+
+function readJson(path) {
+  try {
+    return JSON.parse(readFileSync(path, 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+function step(name, body) {
+  if (only.length > 0 && !only.includes(name)) return;
+  console.log(`\n== ${name}`);
+  const [p, f] = body();
+  console.log(`== ${name}: ${p} passed, ${f} failed`);
+  passed += p;
+  failed += f;
+}
+
+// A check without its own count counts as one test.
+const check = (ok) => (ok ? [1, 0] : [0, 1]);
+
+step('typecheck', () => check(run(bin('tsc'), ['--noEmit', '-p', 'tsconfig.json'])));
+step('lint', () => check(run(bin('eslint'), ['.', '--max-warnings', '0'])));
+
+step('vitest', () => {
+  const out = join(reports, 'vitest.json');
+  const ok = run(bin('vitest'), [
+    'run',
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile=${out}`,
+  ]);
+  const report = readJson(out);
+  if (!report) return [0, 1];
+  const f = report.numFailedTests + (ok || report.numFailedTests > 0 ? 0 : 1);
+  return [report.numPassedTests, f];
+});
+
+step('jest', () => {
+  const out = join(reports, 'jest.json');
+  const ok = run(bin('jest'), ['--ci', '--json', `--outputFile=${out}`, '--passWithNoTests']);
+  const report = readJson(out);
+  if (!report) return [0, 1];
+  const f = report.numFailedTests + (ok || report.numFailedTests > 0 ? 0 : 1);
+  return [report.numPassedTests, f];
+});
+
+if (existsSync('e2e/playwright.config.ts')) {
+  step('e2e', () => {
+    const out = join(reports, 'e2e.json');
+    const ok = run(bin('playwright'), ['test', '-c', 'e2e/playwright.config.ts'], {
+      PLAYWRIGHT_JSON_OUTPUT_NAME: out,
+    });
+    const report = readJson(out);
+    if (!report) return [0, 1];
+    const f = report.stats.unexpected + (ok || report.stats.unexpected > 0 ? 0 : 1);
+    return [report.stats.expected + report.stats.flaky, f];
+  });
+}
+
+rmSync(reports, { recursive: true, force: true });
+console.log(`\n${passed} passed, ${failed} failed`);
+process.exit(failed === 0 ? 0 : 1);

@@ -1,0 +1,143 @@
+// What the client logic needs from the platform it runs on. Each target (phone, web, Node)
+// implements these in its own folder and checks the result with `satisfies Platform`.
+
+/** One plain line per message, without level or time stamp. */
+export interface DebugLog {
+  write(line: string): void;
+}
+
+/** Exclusive hold on the box's lock file, kept while the box is open. */
+export interface BoxLock {
+  release(): Promise<void>;
+}
+
+/** Thrown by `BoxFiles.lock` when another opener holds the lock. */
+export class BoxLockedError extends Error {
+  constructor(readonly lockPath: string) {
+    super(`The box is locked by another process: ${lockPath}`);
+    this.name = 'BoxLockedError';
+  }
+}
+
+/** The files of the user info box, all in one home folder. Paths are the platform's own. */
+export interface BoxFiles {
+  join(directory: string, name: string): string;
+  /** Creates the folder with its parents when it is missing. */
+  makeDirectory(path: string): Promise<void>;
+  exists(path: string): Promise<boolean>;
+  /** Creates an empty file when none exists; leaves an existing one alone. */
+  createFile(path: string): Promise<void>;
+  readFile(path: string): Promise<Uint8Array>;
+  /** Writes the bytes at the offset, growing the file; no flush is asked for. */
+  writeAt(path: string, offset: number, bytes: Uint8Array): Promise<void>;
+  /** Cuts the file back to its first `length` bytes. */
+  truncate(path: string, length: number): Promise<void>;
+  /** Writes a whole file and flushes it to the disk before it returns. */
+  writeFileDurably(path: string, bytes: Uint8Array): Promise<void>;
+  /** Replaces `to` with `from` in one step. */
+  rename(from: string, to: string): Promise<void>;
+  remove(path: string): Promise<void>;
+  /** Takes the exclusive lock; fails with `BoxLockedError` while another live opener holds it. */
+  lock(path: string): Promise<BoxLock>;
+}
+
+/** Secret storage of the platform (keychain, keystore, a private key file). */
+export interface SecureKeyStore {
+  read(name: string): Promise<Uint8Array | null>;
+  write(name: string, key: Uint8Array): Promise<void>;
+}
+
+export type LibraryAccess = 'authorized' | 'limited' | 'denied' | 'restricted' | 'notDetermined';
+export type LibraryAssetType = 'image' | 'video' | 'audio' | 'other';
+
+export interface AlbumQuery {
+  /** Photos and videos. */
+  readonly mediaTypes: readonly ('image' | 'video')[];
+  readonly hasAll: boolean;
+  readonly onlyAll: boolean;
+}
+
+export interface LibraryAlbum {
+  readonly id: string;
+  readonly name: string;
+  readonly isAll: boolean;
+  readonly assetCount: number;
+}
+
+/** A file of the photo library on the local disk, ready to be uploaded. */
+export interface LibraryFile {
+  /** The path, whose extension gives the upload's file extension and content type. */
+  readonly path: string;
+  /** Size in bytes, known before the upload starts. */
+  readonly size: number;
+  /** Platform handle of the file (a `File` on web); absent where the path suffices. */
+  readonly handle?: unknown;
+}
+
+export interface LibraryAsset {
+  readonly id: string;
+  readonly type: LibraryAssetType;
+  /** Whole seconds since the epoch; null when the library does not know. */
+  readonly createDateSecond: number | null;
+  readonly modifiedDateSecond: number | null;
+  readonly isFavorite: boolean;
+  /** Whole seconds; 0 for a photo. */
+  readonly duration: number;
+  titleAsync(): Promise<string>;
+  /** The file to upload, or null when the library cannot give one. */
+  file(): Promise<LibraryFile | null>;
+}
+
+export interface PhotoLibrary {
+  requestAccess(): Promise<LibraryAccess>;
+  openSettings(): Promise<void>;
+  clearFileCache(): Promise<void>;
+  getAlbums(query: AlbumQuery): Promise<LibraryAlbum[]>;
+  /** Assets of the album from index `start` up to, not including, `end`. */
+  getAssets(album: LibraryAlbum, start: number, end: number): Promise<LibraryAsset[]>;
+}
+
+/** Device identity queries; each fails on the other platform. */
+export interface DeviceInformation {
+  androidInfo(): Promise<{ readonly androidId: string | null }>;
+  iosInfo(): Promise<{ readonly identifierForVendor: string | null }>;
+}
+
+export interface OperatingSystem {
+  readonly isIOS: boolean;
+  deleteFileSync(path: string): void;
+  /** The extension of the last path component with its leading dot, or '' when it has none. */
+  extension(path: string): string;
+}
+
+export interface UploadFilePart {
+  readonly fieldName: string;
+  readonly file: LibraryFile;
+  readonly fileName: string;
+  readonly contentType: string;
+}
+
+/** A multipart body for the HTTP client, with the file streamed from disk. */
+export interface MultipartBody {
+  readonly data: unknown;
+  readonly headers: Record<string, string>;
+}
+
+export interface MultipartEncoder {
+  /** The text fields in their order, then the file part. */
+  encode(
+    fields: readonly (readonly [string, string])[],
+    file: UploadFilePart,
+  ): Promise<MultipartBody>;
+}
+
+/** Everything the client logic asks of the platform. */
+export interface Platform {
+  readonly boxFiles: BoxFiles;
+  readonly keyStore: SecureKeyStore;
+  readonly photoLibrary: PhotoLibrary;
+  readonly device: DeviceInformation;
+  readonly os: OperatingSystem;
+  readonly multipart: MultipartEncoder;
+  readonly log: DebugLog;
+}
