@@ -126,3 +126,23 @@ export function hashList(hashes: readonly number[]): number {
 export function xorHashes(...hashes: number[]): number {
   return hashes.reduce((a, b) => a ^ b, 0);
 }
+
+/** What list fields hold: records with value equality, a hash and a text form. */
+export interface ValueRecord {
+  equals(other: unknown): boolean;
+  hashCode(): number;
+  toString(): string;
+}
+
+/** Same length and equal pair by pair, in order. */
+export function listsEqual(a: readonly ValueRecord[], b: readonly ValueRecord[]): boolean {
+  return a.length === b.length && a.every((element, i) => element.equals(b[i]));
+}
+
+export function hashRecordList(list: readonly ValueRecord[]): number {
+  return hashList(list.map((element) => element.hashCode()));
+}
+
+export function formatList(list: readonly ValueRecord[]): string {
+  return `[${list.map((element) => element.toString()).join(', ')}]`;
+}
