@@ -1,0 +1,107 @@
+import { createReadStream } from 'node:fs';
+import { posix } from 'node:path';
+
+import FormData from 'form-data';
+
+import type {
+  DeviceInformation,
+  MultipartEncoder,
+  OperatingSystem,
+  PhotoLibrary,
+  Platform,
+} from '../platform/ports';
+import { createClientContext, type ClientContext } from '../shared/state/client_context';
+import { ProviderContainer } from '../shared/state/container';
+import type { BoxKey } from '../shared/storage/box_keys';
+import { createMemoryUserInfoBox } from '../shared/storage/memory_user_info_box';
+import type { UserInfoBox } from '../shared/storage/user_info_box';
+import { FakePhotoLibrary } from './fake_photo_library';
+
+/** Streams the file part from disk with its length known up front, as the platforms do. */
+export const formDataMultipart: MultipartEncoder = {
+  async encode(fields, part) {
+    const form = new FormData();
+    for (const [name, value] of fields) form.append(name, value);
+    form.append(part.fieldName, createReadStream(part.file.path), {
+      filename: part.fileName,
+      contentType: part.contentType,
+      knownLength: part.file.size,
+      // An empty name would otherwise fall back to the name of the file on disk.
+      ...(part.fileName === ''
+        ? { header: { 'Content-Disposition': `form-data; name="${part.fieldName}"; filename=""` } }
+        : {}),
+    });
+    return {
+      data: form,
+      headers: { ...form.getHeaders(), 'content-length': String(form.getLengthSync()) },
+    };
+  },
+};
+
+export type DeviceAnswer = string | null | 'fails';
+
+/** A device that answers each identity query with an id, with no id (null), or fails it. */
+export function fakeDevice(android: DeviceAnswer, ios: DeviceAnswer): DeviceInformation {
+  const answer = async (value: DeviceAnswer, kind: string) => {
+    if (value === 'fails') throw new Error(`not ${kind}`);
+    return value;
+  };
+  return {
+    androidInfo: async () => ({ androidId: await answer(android, 'android') }),
+    iosInfo: async () => ({ identifierForVendor: await answer(ios, 'ios') }),
+  };
+}
+
+export interface LogicTestOptions {
+  readonly box?: Partial<Record<BoxKey, string>>;
+  readonly photoLibrary?: PhotoLibrary;
+  readonly device?: DeviceInformation;
+  readonly isIOS?: boolean;
+}
+
+export interface LogicTestContext {
+  readonly context: ClientContext;
+  readonly container: ProviderContainer;
+  readonly box: UserInfoBox;
+  readonly photoLibrary: PhotoLibrary;
+  /** Every debug line, in order. */
+  readonly lines: string[];
+  /** Paths the client deleted through the operating system. */
+  readonly deleted: string[];
+}
+
+const unused = (what: string) =>
+  new Proxy(
+    {},
+    {
+      get: () => {
+        throw new Error(`${what} is not part of client-logic tests`);
+      },
+    },
+  );
+
+/** A client context with an in-memory box and fake platform pieces, for client-logic tests. */
+export function createLogicTestContext(options: LogicTestOptions = {}): LogicTestContext {
+  const lines: string[] = [];
+  const deleted: string[] = [];
+  const os: OperatingSystem = {
+    isIOS: options.isIOS ?? false,
+    deleteFileSync: (path) => {
+      deleted.push(path);
+    },
+    extension: (path) => posix.extname(path),
+  };
+  const photoLibrary = options.photoLibrary ?? new FakePhotoLibrary();
+  const platform: Platform = {
+    boxFiles: unused('boxFiles') as Platform['boxFiles'],
+    keyStore: unused('keyStore') as Platform['keyStore'],
+    photoLibrary,
+    device: options.device ?? fakeDevice('android-id', 'fails'),
+    os,
+    multipart: formDataMultipart,
+    log: { write: (line) => lines.push(line) },
+  };
+  const box = createMemoryUserInfoBox(options.box);
+  const context = createClientContext(platform, box);
+  return { context, container: new ProviderContainer(context), box, photoLibrary, lines, deleted };
+}
