@@ -1,0 +1,155 @@
+import { PageStack, type Page, type PagePredicate, type RouteDefinition } from './page_stack';
+
+export type { Page, PagePredicate, RouteDefinition } from './page_stack';
+
+function defineRoute<Name extends string, Args = undefined>(
+  name: Name,
+  path: string,
+  guarded: boolean,
+): RouteDefinition<Name, Args> {
+  return { name, path, guarded };
+}
+
+export class ImageViewerRouteArgs {
+  readonly key: string | null;
+  readonly imageUrl: string;
+  readonly heroTag: string;
+  readonly thumbnailUrl: string;
+
+  constructor(args: {
+    key?: string | null;
+    imageUrl: string;
+    heroTag: string;
+    thumbnailUrl: string;
+  }) {
+    this.key = args.key ?? null;
+    this.imageUrl = args.imageUrl;
+    this.heroTag = args.heroTag;
+    this.thumbnailUrl = args.thumbnailUrl;
+  }
+
+  toString(): string {
+    return (
+      `ImageViewerRouteArgs{key: ${this.key}, imageUrl: ${this.imageUrl}, ` +
+      `heroTag: ${this.heroTag}, thumbnailUrl: ${this.thumbnailUrl}}`
+    );
+  }
+}
+
+export class VideoViewerRouteArgs {
+  readonly key: string | null;
+  readonly videoUrl: string;
+
+  constructor(args: { key?: string | null; videoUrl: string }) {
+    this.key = args.key ?? null;
+    this.videoUrl = args.videoUrl;
+  }
+
+  toString(): string {
+    return `VideoViewerRouteArgs{key: ${this.key}, videoUrl: ${this.videoUrl}}`;
+  }
+}
+
+export const LoginRoute = defineRoute('LoginRoute', '/', false);
+export const HomeRoute = defineRoute('HomeRoute', '/home-page', true);
+export const BackupControllerRoute = defineRoute(
+  'BackupControllerRoute',
+  '/backup-controller-page',
+  true,
+);
+export const ImageViewerRoute = defineRoute<'ImageViewerRoute', ImageViewerRouteArgs>(
+  'ImageViewerRoute',
+  '/image-viewer-page',
+  true,
+);
+export const VideoViewerRoute = defineRoute<'VideoViewerRoute', VideoViewerRouteArgs>(
+  'VideoViewerRoute',
+  '/video-viewer-page',
+  true,
+);
+
+/** The route table in its fixed order; the first entry is where every start begins. */
+export const appRoutes = [
+  LoginRoute,
+  HomeRoute,
+  BackupControllerRoute,
+  ImageViewerRoute,
+  VideoViewerRoute,
+] as const;
+
+export type AppRoute = (typeof appRoutes)[number];
+export type AppRouteName = AppRoute['name'];
+export type ArgsOf<R> = R extends RouteDefinition<string, infer A> ? A : never;
+/** Routes without an argument record take no second argument. */
+export type RouteArgsParam<A> = [A] extends [undefined] ? [] : [args: A];
+
+/** What a guard is told about the navigation it decides on. */
+export interface NavigationResolver {
+  readonly route: RouteDefinition;
+  readonly args: unknown;
+  /** Lets the navigation go on. Never calling it leaves the navigation undone. */
+  next(): void;
+}
+
+/** The part of the router that a guard may change. */
+export interface GuardedRouter {
+  readonly pages: readonly Page[];
+  removeUntil(predicate: PagePredicate): void;
+}
+
+export interface NavigationGuard {
+  onNavigation(resolver: NavigationResolver, router: GuardedRouter): void | Promise<void>;
+}
+
+/** The route table, the page stack and the guard that every guarded route goes through. */
+export class AppRouter implements GuardedRouter {
+  readonly routes = appRoutes;
+  readonly stack = new PageStack(LoginRoute);
+
+  constructor(private readonly _guard: NavigationGuard) {}
+
+  get pages(): readonly Page[] {
+    return this.stack.pages;
+  }
+
+  subscribe(listener: () => void): () => void {
+    return this.stack.subscribe(listener);
+  }
+
+  /** Settles with the result the page is popped with; stays pending when the guard stops it. */
+  push<A>(route: RouteDefinition<string, A>, ...rest: RouteArgsParam<A>): Promise<unknown> {
+    const [args] = rest as unknown[];
+    if (!route.guarded) return this.stack.push(route, args);
+    return new Promise((resolve) => {
+      let proceeded = false;
+      const resolver: NavigationResolver = {
+        route,
+        args,
+        next: () => {
+          if (proceeded) return;
+          proceeded = true;
+          resolve(this.stack.push(route, args));
+        },
+      };
+      void this._guard.onNavigation(resolver, this);
+    });
+  }
+
+  pushNamed(path: string): Promise<unknown> {
+    const route = this.routes.find((candidate) => candidate.path === path);
+    if (!route) return Promise.reject(new Error(`No route has the path "${path}"`));
+    return this.push(route as RouteDefinition, undefined);
+  }
+
+  pop(result?: unknown): boolean {
+    return this.stack.pop(result);
+  }
+
+  popUntilRoot(): void {
+    this.stack.popUntilRoot();
+  }
+
+  removeUntil(predicate: PagePredicate): void {
+    this.stack.removeUntil(predicate);
+  }
+}
