@@ -1,0 +1,18 @@
+import { describe, expect, it } from 'vitest';
+
+import { isPastLoadMoreTrigger } from './load_more_trigger';
+
+describe('isPastLoadMoreTrigger', () => {
+  it.each([
+    [1799, 2000, false],
+    [1800, 2000, true],
+    [1900, 2000, true],
+    [2000, 2000, true],
+    [2040, 2000, false], // bounced past the end
+    [-10, 2000, false],
+    [0, 0, false], // a first page that does not fill the screen
+    [5, 0, false],
+  ])('pixels %d of max %d: %s', (pixels, maxScrollExtent, expected) => {
+    expect(isPastLoadMoreTrigger({ pixels, minScrollExtent: 0, maxScrollExtent })).toBe(expected);
+  });
+});
