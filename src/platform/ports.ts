@@ -36,6 +36,7 @@ export interface BoxFiles {
   writeFileDurably(path: string, bytes: Uint8Array): Promise<void>;
   /** Replaces `to` with `from` in one step. */
   rename(from: string, to: string): Promise<void>;
+  /** Deletes the file; a missing file is not an error. */
   remove(path: string): Promise<void>;
   /** Takes the exclusive lock; fails with `BoxLockedError` while another live opener holds it. */
   lock(path: string): Promise<BoxLock>;
@@ -43,6 +44,7 @@ export interface BoxFiles {
 
 /** Secret storage of the platform (keychain, keystore, a private key file). */
 export interface SecureKeyStore {
+  /** The key stored under the name, or null when there is none. */
   read(name: string): Promise<Uint8Array | null>;
   write(name: string, key: Uint8Array): Promise<void>;
 }
