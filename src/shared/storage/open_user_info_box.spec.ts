@@ -60,10 +60,13 @@ async function reopen(disk: Disk, box: OpenedUserInfoBox): Promise<OpenedUserInf
 }
 
 function valuesOf(box: OpenedUserInfoBox): Partial<Record<BoxKey, string>> {
-  const keys = [tavrikBoxServerEndpoint, tavrikBoxAccessTokenKey, tavrikBoxDeviceIdKey];
-  return Object.fromEntries(
-    keys.flatMap((key) => (box.get(key) === undefined ? [] : [[key, box.get(key)]])),
-  );
+  const keys: BoxKey[] = [tavrikBoxServerEndpoint, tavrikBoxAccessTokenKey, tavrikBoxDeviceIdKey];
+  const values: Partial<Record<BoxKey, string>> = {};
+  for (const key of keys) {
+    const value = box.get(key);
+    if (value !== undefined) values[key] = value;
+  }
+  return values;
 }
 
 /** Offsets where each frame of the file ends. */
