@@ -1,0 +1,87 @@
+import FormData from 'form-data';
+import { afterEach, describe, expect, it } from 'vitest';
+
+import {
+  type HttpTestServer,
+  startHttpTestServer,
+  type TestRequestHandler,
+} from '../test_support/http_test_server';
+import { createHttpClient } from './http_client';
+
+const servers: HttpTestServer[] = [];
+
+async function serve(...args: Parameters<typeof startHttpTestServer>) {
+  const server = await startHttpTestServer(...args);
+  servers.push(server);
+  return server;
+}
+
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((server) => server.close()));
+});
+
+/** Answers /hop/N with a redirect to /hop/N-1, and /hop/0 with 200. */
+const hops: TestRequestHandler = (request, response) => {
+  const left = Number(/^\/hop\/(\d+)$/.exec(request.url ?? '')?.[1] ?? 0);
+  if (left === 0) return void response.end('arrived');
+  response.writeHead(302, { location: `/hop/${left - 1}` }).end();
+};
+
+describe('createHttpClient', () => {
+  it.each([
+    ['keeps', 'the same origin', false, 'Bearer secret'],
+    ['drops', 'another port', true, undefined],
+  ])('%s Authorization on a redirect to %s', async (_, __, crossOrigin, expected) => {
+    const target = await serve((_request, response) => void response.end('arrived'));
+    const origin = await serve((request, response) => {
+      if (request.url === '/start') {
+        const base = crossOrigin ? target.url : '';
+        response.writeHead(302, { location: `${base}/landed` }).end();
+      } else response.end('arrived');
+    });
+
+    const reply = await createHttpClient().get(`${origin.url}/start`, {
+      headers: { Authorization: 'Bearer secret' },
+    });
+
+    expect(reply.data).toBe('arrived');
+    const landed = (crossOrigin ? target : origin).requests.at(-1);
+    expect(landed?.url).toBe('/landed');
+    expect(landed?.headers.authorization).toBe(expected);
+  });
+
+  it('follows at most 5 redirects', async () => {
+    const server = await serve(hops);
+    await expect(createHttpClient().get(`${server.url}/hop/5`)).resolves.toMatchObject({
+      data: 'arrived',
+    });
+    await expect(createHttpClient().get(`${server.url}/hop/6`)).rejects.toMatchObject({
+      code: 'ERR_FR_TOO_MANY_REDIRECTS',
+    });
+  });
+
+  it.each([
+    [200, true],
+    [299, true],
+    [300, false],
+    [404, false],
+  ])('treats status %i as success: %s', async (status, succeeds) => {
+    const server = await serve((_request, response) => void response.writeHead(status).end());
+    const call = createHttpClient().get(server.url);
+    await (succeeds ? expect(call).resolves.toBeDefined() : expect(call).rejects.toThrow());
+  });
+
+  it('sends a map as UTF-8 JSON and a form with its own content type', async () => {
+    const server = await serve((_request, response) => void response.end());
+    await createHttpClient().post(server.url, { email: 'zoë@example.com', n: 1 });
+    const form = new FormData();
+    form.append('deviceId', 'd1');
+    await createHttpClient().post(server.url, form, { headers: form.getHeaders() });
+
+    const [json, multipart] = server.requests;
+    expect(json?.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(json?.body).toBe('{"email":"zoë@example.com","n":1}');
+    expect(multipart?.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+    expect(multipart?.body).toContain('name="deviceId"\r\n\r\nd1');
+  });
+});
