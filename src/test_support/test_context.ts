@@ -1,3 +1,4 @@
+import { createMemoryDebugLog } from '../platform/node/node_debug_log';
 import type { Platform } from '../platform/ports';
 import type { BoxKey } from '../shared/storage/box_keys';
 import { createMemoryUserInfoBox } from '../shared/storage/memory_user_info_box';
@@ -29,7 +30,7 @@ export function createTestContext(
     platform?: Partial<Omit<Platform, 'log'>>;
   } = {},
 ): TestContext {
-  const lines: string[] = [];
+  const log = createMemoryDebugLog();
   const box = options.box ?? createMemoryUserInfoBox(options.values);
   const platform: Platform = {
     boxFiles: unavailablePort('boxFiles'),
@@ -39,7 +40,7 @@ export function createTestContext(
     os: unavailablePort('os'),
     multipart: unavailablePort('multipart'),
     ...options.platform,
-    log: { write: (line) => lines.push(line) },
+    log,
   };
-  return { context: createClientContext(platform, box), box, lines };
+  return { context: createClientContext(platform, box), box, lines: log.lines };
 }
