@@ -3,8 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { ListScrollPosition } from './list_scroll_position';
 
 function position() {
-  const jumps: number[] = [];
-  const p = new ListScrollPosition((offset) => jumps.push(offset));
+  const jumps: unknown[] = [];
+  const p = new ListScrollPosition((offset, notification) => jumps.push([offset, notification]));
   p.setExtents(3000, 800);
   return { p, jumps };
 }
@@ -25,7 +25,10 @@ describe('ListScrollPosition', () => {
   it('takes a jump at once, so its late echo is no movement', () => {
     const { p, jumps } = position();
     p.jumpTo(1200);
-    expect([p.pixels, jumps]).toEqual([1200, [1200]]);
+    expect([p.pixels, jumps]).toEqual([
+      1200,
+      [[1200, { kind: 'scrollUpdate', scrollDelta: 1200 }]],
+    ]);
     expect(p.moveTo(1200)).toBeNull();
   });
 

@@ -11,7 +11,9 @@ export class ListScrollPosition implements ScrollPosition {
   private _viewportHeight = 0;
   readonly minScrollExtent = 0;
 
-  constructor(private readonly _jump: (offset: number) => void) {}
+  constructor(
+    private readonly _jump: (offset: number, notification: ScrollNotification | null) => void,
+  ) {}
 
   get pixels(): number {
     return this._pixels;
@@ -46,9 +48,10 @@ export class ListScrollPosition implements ScrollPosition {
     return null;
   }
 
+  /** Moves the list at once; the move is reported like a scroll of the list's own. */
   jumpTo(offset: number): void {
-    this._pixels = offset;
-    this._jump(offset);
+    const notification = this.moveTo(offset);
+    this._jump(offset, notification);
   }
 
   private _clamp(pixels: number): number {
