@@ -1,0 +1,24 @@
+import { Paths } from 'expo-file-system';
+
+import type { AppPlatform, CreateAppPlatform } from './app_platform.types';
+import { nativeBoxFiles } from './native/native_box_files';
+import { nativeDeviceInformation } from './native/native_device_information';
+import { nativeMultipartEncoder } from './native/native_multipart_encoder';
+import { nativeOperatingSystem } from './native/native_operating_system';
+import { nativePhotoLibrary } from './native/native_photo_library';
+import { secureStoreKeyStore } from './native/secure_store_key_store';
+import type { Platform } from './ports';
+
+export const createAppPlatform: CreateAppPlatform = async (): Promise<AppPlatform> => {
+  const platform = {
+    boxFiles: nativeBoxFiles,
+    keyStore: secureStoreKeyStore,
+    photoLibrary: nativePhotoLibrary,
+    device: nativeDeviceInformation,
+    os: nativeOperatingSystem,
+    multipart: nativeMultipartEncoder,
+    log: { write: (line: string) => console.log(line) },
+  } satisfies Platform;
+  // The box's files lie directly in the app's private documents folder.
+  return { platform, documentsDirectory: Paths.document.uri };
+};

@@ -1,0 +1,140 @@
+import {
+  compareNewestFirst,
+  isHiddenName,
+  libraryIdOf,
+  libraryTypeOfName,
+  wholeSeconds,
+} from '../library_files';
+import type { LibraryAccess, LibraryAlbum, LibraryAsset, PhotoLibrary } from '../ports';
+
+/** A file of the picked folder, with its path below the folder. */
+export interface PickedFile {
+  readonly segments: readonly string[];
+  readonly file: File;
+}
+
+export interface PickedFolderReaders {
+  /** EXIF DateTimeOriginal of a photo in whole seconds, or null when it has none. */
+  readonly photoCreateSeconds: (file: File) => Promise<number | null>;
+  /** Length of a video in whole seconds, 0 when unknown. */
+  readonly videoDurationSeconds: (file: File) => Promise<number>;
+}
+
+export const ALL_ASSETS_ALBUM_ID = 'all';
+
+// Enough files read at once to hide the latency of each read, few enough not to flood memory.
+const READ_CONCURRENCY = 8;
+
+function isLibraryFile(picked: PickedFile): boolean {
+  const name = picked.segments[picked.segments.length - 1];
+  return (
+    name !== undefined && !picked.segments.some(isHiddenName) && libraryTypeOfName(name) !== null
+  );
+}
+
+async function mapConcurrently<T, R>(
+  items: readonly T[],
+  limit: number,
+  map: (item: T) => Promise<R>,
+): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  async function worker() {
+    while (next < items.length) {
+      const index = next;
+      next += 1;
+      results[index] = await map(items[index] as T);
+    }
+  }
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return results;
+}
+
+async function describe(picked: PickedFile, readers: PickedFolderReaders): Promise<LibraryAsset> {
+  const { file } = picked;
+  const id = libraryIdOf(picked.segments);
+  const title = picked.segments[picked.segments.length - 1] ?? file.name;
+  const type = libraryTypeOfName(title) === 'video' ? 'video' : 'image';
+  const modifiedDateSecond = wholeSeconds(file.lastModified);
+  const exifSeconds =
+    type === 'image' ? await readers.photoCreateSeconds(file).catch(() => null) : null;
+  const duration = type === 'video' ? await readers.videoDurationSeconds(file).catch(() => 0) : 0;
+  return {
+    id,
+    type,
+    createDateSecond: exifSeconds ?? modifiedDateSecond,
+    modifiedDateSecond,
+    isFavorite: false,
+    duration,
+    titleAsync: async () => title,
+    // The path carries the extension the upload names; the handle is what it sends.
+    file: async () => ({ path: id, size: file.size, handle: file }),
+  };
+}
+
+/**
+ * A folder that the user picks, remembered for the page's life. `pick` must open its picker
+ * before its first await: `requestAccess` runs inside the Start Backup press, and the browser
+ * opens a picker only while that user activation lasts.
+ */
+export function createPickedFolderLibrary(
+  pick: () => Promise<readonly PickedFile[] | null>,
+  readers: PickedFolderReaders,
+): PhotoLibrary {
+  let picked: readonly PickedFile[] | null = null;
+  let ordered: Promise<LibraryAsset[]> | null = null;
+
+  function orderedAssets(files: readonly PickedFile[]): Promise<LibraryAsset[]> {
+    ordered ??= mapConcurrently(files, READ_CONCURRENCY, (file) => describe(file, readers)).then(
+      (assets) => assets.sort((a, b) => compareNewestFirst(byCreation(a), byCreation(b))),
+    );
+    return ordered;
+  }
+
+  return {
+    requestAccess(): Promise<LibraryAccess> {
+      if (picked !== null) return Promise.resolve('authorized');
+      let picking: Promise<readonly PickedFile[] | null>;
+      try {
+        picking = pick();
+      } catch {
+        return Promise.resolve('denied');
+      }
+      return picking.then(
+        (files) => {
+          if (files === null) return 'denied';
+          picked = files.filter(isLibraryFile);
+          ordered = null;
+          return 'authorized';
+        },
+        () => 'denied',
+      );
+    },
+
+    // A page cannot open the browser's settings; a refused pick is simply asked again.
+    async openSettings() {},
+
+    // Picked files are read in place; there is no copy to clear.
+    async clearFileCache() {},
+
+    async getAlbums(query) {
+      if (picked === null || !query.hasAll) return [];
+      const album: LibraryAlbum = {
+        id: ALL_ASSETS_ALBUM_ID,
+        name: 'All',
+        isAll: true,
+        assetCount: picked.length,
+      };
+      return [album];
+    },
+
+    async getAssets(album, start, end) {
+      if (picked === null || album.id !== ALL_ASSETS_ALBUM_ID) return [];
+      return (await orderedAssets(picked)).slice(start, end);
+    },
+  } satisfies PhotoLibrary;
+}
+
+function byCreation(asset: LibraryAsset) {
+  return { id: asset.id, createDateSecond: asset.createDateSecond ?? 0 };
+}
