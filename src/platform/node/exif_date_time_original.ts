@@ -1,26 +1,56 @@
 import { parse as parseExif } from 'exifr';
 
+import { readFileHead } from './read_file_head';
+
+// EXIF sits at the front of a photo; one read of this much finds it in nearly every file.
+const headBytes = 64 * 1024;
+
+// Only the one tag: the other blocks are what make a full parse slow.
+const dateTimeOriginalOnly: Parameters<typeof parseExif>[1] = {
+  tiff: true,
+  exif: { pick: ['DateTimeOriginal'] },
+  ifd1: false,
+  gps: false,
+  interop: false,
+  makerNote: false,
+  userComment: false,
+  xmp: false,
+  icc: false,
+  iptc: false,
+  jfif: false,
+  ihdr: false,
+  // The raw text, so the date is read as local time here rather than by the library.
+  reviveValues: false,
+  translateValues: false,
+};
+
 const exifDateTime = /^(\d{4}):(\d{2}):(\d{2})[ T](\d{2}):(\d{2}):(\d{2})/;
 
 /**
  * The photo's EXIF DateTimeOriginal as whole seconds since the epoch, the text read as local
  * time (EXIF stores no zone); null when the file has none or it is not a real date.
  */
-export async function readExifDateTimeOriginalSecond(path: string): Promise<number | null> {
-  let tags: unknown;
+export async function readExifDateTimeOriginalSecond(
+  path: string,
+  size: number,
+): Promise<number | null> {
+  // A synchronous read of the head costs a fraction of the library's own chunked file reads.
+  const head = readFileHead(path, headBytes);
+  let text = await dateTimeOriginalOf(head);
+  // Containers that may keep EXIF further in (HEIC, TIFF, PNG) get the library's own search.
+  if (text === undefined && size > head.length) text = await dateTimeOriginalOf(path);
+  return text === undefined ? null : parseExifDateTimeSecond(text);
+}
+
+async function dateTimeOriginalOf(input: Buffer | string): Promise<string | undefined> {
   try {
-    tags = await parseExif(path, {
-      pick: ['DateTimeOriginal'],
-      // The raw text, so the date is read as local time here rather than by the library.
-      reviveValues: false,
-      translateValues: false,
-    });
+    const tags: unknown = await parseExif(input, dateTimeOriginalOnly);
+    const text = (tags as { DateTimeOriginal?: unknown } | undefined)?.DateTimeOriginal;
+    return typeof text === 'string' ? text : undefined;
   } catch {
     // Formats without EXIF support (gif, bmp) and damaged files fall back to the file's time.
-    return null;
+    return undefined;
   }
-  const text = (tags as { DateTimeOriginal?: unknown } | undefined)?.DateTimeOriginal;
-  return typeof text === 'string' ? parseExifDateTimeSecond(text) : null;
 }
 
 export function parseExifDateTimeSecond(text: string): number | null {

@@ -213,7 +213,7 @@ describe('readIsoMediaDurationSeconds', () => {
   ])('reads %s', async (_name, parts, seconds) => {
     const path = join(folder, 'built.mp4');
     await writeFile(path, Buffer.concat(parts));
-    expect(await readIsoMediaDurationSeconds(path)).toBe(seconds);
+    expect(readIsoMediaDurationSeconds(path)).toBe(seconds);
   });
 });
 

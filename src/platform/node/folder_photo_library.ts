@@ -1,6 +1,7 @@
-import { constants } from 'node:fs';
+import { constants, statSync } from 'node:fs';
 import { access, readdir, stat } from 'node:fs/promises';
 import { basename, extname, join, resolve } from 'node:path';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 
 import type {
   AlbumQuery,
@@ -34,8 +35,10 @@ const isoMediaExtensions = new Set(['mp4', 'mov', 'm4v', '3gp']);
 /** The one album: the folder holds nothing but its all-assets album. */
 export const folderAlbumId = 'all';
 
-// Enough to keep the disk busy without running out of file handles.
-const metadataConcurrency = 32;
+// Most reads are synchronous (see read_file_head); the few that are not overlap this many.
+const metadataConcurrency = 16;
+// Files described between two turns of the event loop, so that a long scan stalls nothing.
+const filesPerTurn = 256;
 
 interface FolderEntry {
   readonly id: string;
@@ -147,8 +150,14 @@ async function describeAll(
   entries: readonly FolderEntry[],
   concurrency: number,
 ): Promise<LibraryAsset[]> {
-  const described = await mapWithConcurrency(entries, concurrency, describe);
-  const assets = described.filter((asset): asset is FolderAsset => asset !== null);
+  const assets: FolderAsset[] = [];
+  for (let start = 0; start < entries.length; start += filesPerTurn) {
+    if (start > 0) await nextTurn();
+    const batch = entries.slice(start, start + filesPerTurn);
+    for (const asset of await mapWithConcurrency(batch, concurrency, describe)) {
+      if (asset) assets.push(asset);
+    }
+  }
   // Newest first, then by id, so that equal times keep one stable order across runs.
   assets.sort(
     (a, b) => b.createDateSecond - a.createDateSecond || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0),
@@ -162,18 +171,26 @@ interface FolderAsset extends LibraryAsset {
 
 async function describe(entry: FolderEntry): Promise<FolderAsset | null> {
   let modifiedSecond: number;
+  let size: number;
   try {
-    modifiedSecond = Math.floor((await stat(entry.path)).mtimeMs / 1000);
+    const stats = statSync(entry.path);
+    modifiedSecond = Math.floor(stats.mtimeMs / 1000);
+    size = stats.size;
   } catch {
     // Gone since the walk.
     return null;
   }
-  const [exifSecond, duration] = await Promise.all([
-    entry.type === 'image' ? readExifDateTimeOriginalSecond(entry.path) : null,
-    entry.type === 'video' && isoMediaExtensions.has(entry.extension)
-      ? readIsoMediaDurationSeconds(entry.path).catch(() => 0)
-      : 0,
-  ]);
+  let exifSecond: number | null = null;
+  let duration = 0;
+  try {
+    if (entry.type === 'image') {
+      exifSecond = await readExifDateTimeOriginalSecond(entry.path, size);
+    } else if (isoMediaExtensions.has(entry.extension)) {
+      duration = readIsoMediaDurationSeconds(entry.path);
+    }
+  } catch {
+    // Unreadable headers leave the file's own time and an unknown length.
+  }
   const title = basename(entry.path);
   return {
     id: entry.id,

@@ -1,21 +1,21 @@
-import { open, type FileHandle } from 'node:fs/promises';
+import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 
 /**
  * The length in whole seconds that an MP4 or QuickTime file states in its movie header
  * (moov/mvhd), or 0 when it states none. Only box headers are read, so the cost does not
  * grow with the size of the media data, wherever the moov box sits.
  */
-export async function readIsoMediaDurationSeconds(path: string): Promise<number> {
-  const handle = await open(path, 'r');
+export function readIsoMediaDurationSeconds(path: string): number {
+  const descriptor = openSync(path, 'r');
   try {
-    const { size } = await handle.stat();
-    const moov = await findBox(handle, 0, size, 'moov');
+    const { size } = fstatSync(descriptor);
+    const moov = findBox(descriptor, 0, size, 'moov');
     if (!moov) return 0;
-    const mvhd = await findBox(handle, moov.contentStart, moov.end, 'mvhd');
+    const mvhd = findBox(descriptor, moov.contentStart, moov.end, 'mvhd');
     if (!mvhd) return 0;
-    return await readMovieHeaderSeconds(handle, mvhd);
+    return readMovieHeaderSeconds(descriptor, mvhd);
   } finally {
-    await handle.close();
+    closeSync(descriptor);
   }
 }
 
@@ -24,16 +24,11 @@ interface BoxSpan {
   readonly end: number;
 }
 
-async function findBox(
-  handle: FileHandle,
-  start: number,
-  end: number,
-  type: string,
-): Promise<BoxSpan | null> {
+function findBox(descriptor: number, start: number, end: number, type: string): BoxSpan | null {
   const header = Buffer.alloc(16);
   let offset = start;
   while (offset + 8 <= end) {
-    const { bytesRead } = await handle.read(header, 0, 16, offset);
+    const bytesRead = readSync(descriptor, header, 0, 16, offset);
     if (bytesRead < 8) return null;
     const shortSize = header.readUInt32BE(0);
     const boxType = header.toString('latin1', 4, 8);
@@ -55,9 +50,9 @@ async function findBox(
   return null;
 }
 
-async function readMovieHeaderSeconds(handle: FileHandle, mvhd: BoxSpan): Promise<number> {
+function readMovieHeaderSeconds(descriptor: number, mvhd: BoxSpan): number {
   const content = Buffer.alloc(Math.min(32, mvhd.end - mvhd.contentStart));
-  const { bytesRead } = await handle.read(content, 0, content.length, mvhd.contentStart);
+  const bytesRead = readSync(descriptor, content, 0, content.length, mvhd.contentStart);
   const version = content[0];
   let timescale: number;
   let duration: number;
