@@ -1,3 +1,6 @@
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
 import type {
   AlbumQuery,
   LibraryAccess,
@@ -76,4 +79,15 @@ export class FakePhotoLibrary implements PhotoLibrary {
     this._record(`getAssets ${start}..${end}`);
     return this.assets.slice(start, end);
   }
+}
+
+/** Writes a small file for the library to hand out, and describes it as the library would. */
+export async function writeLibraryFile(
+  directory: string,
+  name: string,
+  content: string,
+): Promise<LibraryFile> {
+  const path = join(directory, name);
+  await writeFile(path, content);
+  return { path, size: Buffer.byteLength(content) };
 }

@@ -8,14 +8,13 @@ import type {
   MultipartEncoder,
   OperatingSystem,
   PhotoLibrary,
-  Platform,
 } from '../platform/ports';
-import { createClientContext, type ClientContext } from '../shared/state/client_context';
+import type { ClientContext } from '../shared/state/client_context';
 import { ProviderContainer } from '../shared/state/container';
 import type { BoxKey } from '../shared/storage/box_keys';
-import { createMemoryUserInfoBox } from '../shared/storage/memory_user_info_box';
 import type { UserInfoBox } from '../shared/storage/user_info_box';
 import { FakePhotoLibrary } from './fake_photo_library';
+import { createTestContext } from './test_context';
 
 /** Streams the file part from disk with its length known up front, as the platforms do. */
 export const formDataMultipart: MultipartEncoder = {
@@ -26,9 +25,14 @@ export const formDataMultipart: MultipartEncoder = {
       filename: part.fileName,
       contentType: part.contentType,
       knownLength: part.file.size,
-      // An empty name would otherwise fall back to the name of the file on disk.
+      // form-data would put the name of the file on disk in place of an empty name.
       ...(part.fileName === ''
-        ? { header: { 'Content-Disposition': `form-data; name="${part.fieldName}"; filename=""` } }
+        ? {
+            header:
+              `--${form.getBoundary()}\r\n` +
+              `Content-Disposition: form-data; name="${part.fieldName}"; filename=""\r\n` +
+              `Content-Type: ${part.contentType}\r\n\r\n`,
+          }
         : {}),
     });
     return {
@@ -70,19 +74,8 @@ export interface LogicTestContext {
   readonly deleted: string[];
 }
 
-const unused = (what: string) =>
-  new Proxy(
-    {},
-    {
-      get: () => {
-        throw new Error(`${what} is not part of client-logic tests`);
-      },
-    },
-  );
-
-/** A client context with an in-memory box and fake platform pieces, for client-logic tests. */
+/** A client context with a memory box, a fake library, device and OS, for client-logic tests. */
 export function createLogicTestContext(options: LogicTestOptions = {}): LogicTestContext {
-  const lines: string[] = [];
   const deleted: string[] = [];
   const os: OperatingSystem = {
     isIOS: options.isIOS ?? false,
@@ -92,16 +85,14 @@ export function createLogicTestContext(options: LogicTestOptions = {}): LogicTes
     extension: (path) => posix.extname(path),
   };
   const photoLibrary = options.photoLibrary ?? new FakePhotoLibrary();
-  const platform: Platform = {
-    boxFiles: unused('boxFiles') as Platform['boxFiles'],
-    keyStore: unused('keyStore') as Platform['keyStore'],
-    photoLibrary,
-    device: options.device ?? fakeDevice('android-id', 'fails'),
-    os,
-    multipart: formDataMultipart,
-    log: { write: (line) => lines.push(line) },
-  };
-  const box = createMemoryUserInfoBox(options.box);
-  const context = createClientContext(platform, box);
+  const { context, box, lines } = createTestContext({
+    values: options.box ?? {},
+    platform: {
+      photoLibrary,
+      device: options.device ?? fakeDevice('android-id', 'fails'),
+      os,
+      multipart: formDataMultipart,
+    },
+  });
   return { context, container: new ProviderContainer(context), box, photoLibrary, lines, deleted };
 }

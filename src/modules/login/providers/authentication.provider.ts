@@ -1,0 +1,111 @@
+import { DeviceInfoRemote } from '../../../shared/models/device_info.model';
+import { BackupService } from '../../../shared/services/backup.service';
+import { DeviceInfoService } from '../../../shared/services/device_info.service';
+import { Endpoints } from '../../../shared/services/endpoints';
+import { NetworkService } from '../../../shared/services/network.service';
+import { unawaited } from '../../../shared/services/unawaited';
+import type { ClientContext } from '../../../shared/state/client_context';
+import { defineProvider } from '../../../shared/state/container';
+import { StateNotifier } from '../../../shared/state/state_notifier';
+import {
+  tavrikBoxAccessTokenKey,
+  tavrikBoxDeviceIdKey,
+  tavrikBoxServerEndpoint,
+} from '../../../shared/storage/box_keys';
+import { AuthenticationState } from '../models/authentication_state.model';
+import { LogInReponse } from '../models/login_response.model';
+
+/** Signs the user in and out, and switches the device's auto-backup flag on the server. */
+export class AuthenticationNotifier extends StateNotifier<AuthenticationState> {
+  private readonly _deviceInfoService: DeviceInfoService;
+  private readonly _backupService: BackupService;
+  private readonly _networkService: NetworkService;
+
+  constructor(private readonly _context: ClientContext) {
+    super(AuthenticationState.initial());
+    this._deviceInfoService = new DeviceInfoService(_context);
+    this._backupService = new BackupService(_context);
+    this._networkService = new NetworkService(_context);
+  }
+
+  /**
+   * True when signed in. False when the server does not answer the ping or gives no readable
+   * login reply; a failed device registration is only logged.
+   */
+  async login(email: string, password: string, serverEndpoint: string): Promise<boolean> {
+    const box = this._context.box;
+    const endpoint = serverEndpoint.endsWith('/') ? serverEndpoint.slice(0, -1) : serverEndpoint;
+    unawaited(box.put(tavrikBoxServerEndpoint, endpoint));
+
+    if (!(await this._networkService.pingServer())) return false;
+
+    const identity = await this._deviceInfoService.getDeviceInfo();
+    // No id from the platform leaves none in the box, and the state keeps the one it had.
+    unawaited(
+      identity.deviceId === null
+        ? box.delete(tavrikBoxDeviceIdKey)
+        : box.put(tavrikBoxDeviceIdKey, identity.deviceId),
+    );
+    this.setState(
+      this.state.copyWith({ deviceId: identity.deviceId, deviceType: identity.deviceType }),
+    );
+
+    const reply = await this._networkService.postRequest(Endpoints.login, { email, password });
+    if (!reply) return false;
+    let login: LogInReponse;
+    try {
+      login = LogInReponse.fromJson(reply.data);
+    } catch {
+      return false;
+    }
+
+    unawaited(box.put(tavrikBoxAccessTokenKey, login.accessToken));
+    this.setState(
+      this.state.copyWith({
+        isAuthenticated: true,
+        userId: login.userId,
+        userEmail: login.userEmail,
+      }),
+    );
+
+    // This call already carries the token stored just above.
+    const registration = await this._networkService.postRequest(Endpoints.deviceInfo, {
+      deviceId: this.state.deviceId,
+      deviceType: this.state.deviceType,
+    });
+    try {
+      const deviceInfo = DeviceInfoRemote.fromJson(registration?.data ?? 'null');
+      this.setState(this.state.copyWith({ deviceInfo }));
+    } catch (error) {
+      this._context.log(`ERROR Register Device Info: ${String(error)}`);
+    }
+    return true;
+  }
+
+  /** Forgets the token only; the endpoint and device id stay for the next sign-in. */
+  async logout(): Promise<boolean> {
+    unawaited(this._context.box.delete(tavrikBoxAccessTokenKey));
+    this.setState(AuthenticationState.initial());
+    return true;
+  }
+
+  /** Fails, leaving the state as it was, when the server gives no readable device record. */
+  setAutoBackup(value: boolean): Promise<void> {
+    return unawaited(this._switchAutoBackup(value));
+  }
+
+  private async _switchAutoBackup(value: boolean): Promise<void> {
+    const identity = await this._deviceInfoService.getDeviceInfo();
+    const deviceInfo = await this._backupService.setAutoBackup(
+      value,
+      identity.deviceId,
+      identity.deviceType,
+    );
+    this.setState(this.state.copyWith({ deviceInfo }));
+  }
+}
+
+export const authenticationProvider = defineProvider(
+  'authenticationProvider',
+  (container) => new AuthenticationNotifier(container.context),
+);

@@ -1,0 +1,287 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import type { LibraryAsset } from '../../platform/ports';
+import {
+  startFakeBackupServer,
+  type FakeBackupServer,
+} from '../../test_support/fake_backup_server';
+import { fakeAsset, writeLibraryFile } from '../../test_support/fake_photo_library';
+import {
+  createLogicTestContext,
+  type LogicTestContext,
+} from '../../test_support/logic_test_context';
+import { BackupService, localTimestamp } from './backup.service';
+import { CancelToken } from './cancel_token';
+
+let directory: string;
+let server: FakeBackupServer | undefined;
+
+beforeEach(async () => {
+  directory = await mkdtemp(join(tmpdir(), 'tavrik-backup-'));
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await server?.close();
+  server = undefined;
+  await rm(directory, { recursive: true, force: true });
+});
+
+async function setUp(
+  options: Parameters<typeof startFakeBackupServer>[0] = {},
+  isIOS = false,
+): Promise<LogicTestContext & { service: BackupService }> {
+  server = await startFakeBackupServer(options);
+  const test = createLogicTestContext({
+    isIOS,
+    box: {
+      tavrikBoxServerEndpoint: server.url,
+      tavrikBoxDeviceIdKey: 'device-1',
+      tavrikBoxAccessTokenKey: 'token-1',
+    },
+  });
+  return { ...test, service: new BackupService(test.context) };
+}
+
+/** n photos with files of their own, named 1.jpg, 2.jpg, … */
+async function photos(n: number): Promise<LibraryAsset[]> {
+  return Promise.all(
+    Array.from({ length: n }, async (_, i) =>
+      fakeAsset(`DCIM/${i + 1}.jpg`, {
+        file: await writeLibraryFile(directory, `${i + 1}.jpg`, `photo ${i + 1}`),
+      }),
+    ),
+  );
+}
+
+async function upload(
+  service: BackupService,
+  assets: readonly LibraryAsset[],
+  token = new CancelToken(),
+) {
+  const progress: [number, number][] = [];
+  let accepted = 0;
+  await service.backupAsset(
+    assets,
+    token,
+    () => accepted++,
+    (sent, total) => progress.push([sent, total]),
+  );
+  return { accepted, progress };
+}
+
+describe('BackupService.backupAsset', () => {
+  it('sends each asset as a form with its fields in order, then the file part', async () => {
+    const test = await setUp();
+    const jpg = await writeLibraryFile(directory, 'IMG_0001.JPG', 'jpeg bytes');
+    const assets = [
+      fakeAsset('DCIM/IMG_0001.JPG', { title: 'IMG_0001.JPG', file: jpg, isFavorite: true }),
+      fakeAsset('DCIM/clip.mp4', {
+        type: 'video',
+        title: 'a.b.c.mp4',
+        duration: 3725,
+        file: await writeLibraryFile(directory, 'clip.mp4', 'mp4 bytes'),
+      }),
+      fakeAsset('DCIM/IMG_0002.HEIC', {
+        title: 'IMG_0002.HEIC',
+        file: await writeLibraryFile(directory, 'IMG_0002.HEIC', 'heic bytes'),
+      }),
+      fakeAsset('DCIM/plain.png', {
+        title: 'NoDot',
+        file: await writeLibraryFile(directory, 'plain.png', 'png'),
+      }),
+      fakeAsset('DCIM/.hidden.gif', {
+        title: '.hidden.gif',
+        file: await writeLibraryFile(directory, 'h.gif', 'gif'),
+      }),
+    ];
+    const { accepted, progress } = await upload(test.service, assets);
+
+    expect(accepted).toBe(5);
+    const first = server!.uploads[0]!;
+    expect(first.headers.authorization).toBe('Bearer token-1');
+    expect(first.fields).toEqual([
+      ['deviceAssetId', 'DCIM/IMG_0001.JPG'],
+      ['deviceId', 'device-1'],
+      ['assetType', 'IMAGE'],
+      ['createdAt', localTimestamp(0)],
+      ['modifiedAt', localTimestamp(0)],
+      ['isFavorite', 'true'],
+      ['fileExtension', '.JPG'],
+      ['duration', '0:00:00.000000'],
+    ]);
+    expect(first.content).toBe('jpeg bytes');
+    expect(
+      server!.uploads.map((u) => [
+        u.fields[2]![1],
+        u.fields[6]![1],
+        u.fields[7]![1],
+        ...u.fileHeaders,
+      ]),
+    ).toEqual([
+      [
+        'IMAGE',
+        '.JPG',
+        '0:00:00.000000',
+        'Content-Disposition: form-data; name="files"; filename="IMG_0001"',
+        'Content-Type: image/jpeg',
+      ],
+      [
+        'VIDEO',
+        '.mp4',
+        '1:02:05.000000',
+        'Content-Disposition: form-data; name="files"; filename="a"',
+        'Content-Type: video/mp4',
+      ],
+      [
+        'IMAGE',
+        '.HEIC',
+        '0:00:00.000000',
+        'Content-Disposition: form-data; name="files"; filename="IMG_0002"',
+        'Content-Type: unsupport/unsupport',
+      ],
+      [
+        'IMAGE',
+        '.png',
+        '0:00:00.000000',
+        'Content-Disposition: form-data; name="files"; filename="NoDot"',
+        'Content-Type: image/png',
+      ],
+      [
+        'IMAGE',
+        '.gif',
+        '0:00:00.000000',
+        'Content-Disposition: form-data; name="files"; filename=""',
+        'Content-Type: image/gif',
+      ],
+    ]);
+    // Progress is passed on as the client reports it: the last event of a body is all of it.
+    const lengths = server!.uploads.map((u) => Number(u.headers['content-length']));
+    expect(progress.filter(([sent, total]) => sent === total).map(([, total]) => total)).toEqual(
+      lengths,
+    );
+    expect(test.deleted).toEqual([]);
+  });
+
+  it('writes the creation time in local time, the epoch when the library has none', () => {
+    const zone = process.env.TZ;
+    process.env.TZ = 'Etc/GMT-1'; // one hour ahead of UTC
+    try {
+      expect(localTimestamp(null)).toBe('1970-01-01T01:00:00.000');
+      expect(localTimestamp(1_646_400_000)).toBe('2022-03-04T14:20:00.000');
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
+  });
+
+  it('makes no request for an empty list', async () => {
+    const test = await setUp();
+    expect(await upload(test.service, [])).toEqual({ accepted: 0, progress: [] });
+    expect(server!.requests).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a 500 on the third stops the loop',
+      (n: number) => (n === 3 ? 500 : 201),
+      3,
+      2,
+      ['AxiosError backupAsset: upload refused'],
+    ],
+    ['a 200 uploads without counting', (n: number) => (n === 2 ? 200 : 201), 5, 4, []],
+  ])('%s', async (_name, uploadStatus, tried, counted, lines) => {
+    const test = await setUp({ uploadStatus });
+    const { accepted } = await upload(test.service, await photos(5));
+    expect(server!.uploads).toHaveLength(tried);
+    expect(accepted).toBe(counted);
+    expect(test.lines.filter((line) => line.includes('backupAsset'))).toEqual(lines);
+  });
+
+  it('stops at the upload in flight when the token is cancelled', async () => {
+    const token = new CancelToken();
+    const test = await setUp({
+      uploadStatus: (n) => {
+        if (n === 2) token.cancel('Cancel Backup');
+        return new Promise<number>((resolve) => setTimeout(() => resolve(201), n === 2 ? 1000 : 0));
+      },
+    });
+    const { accepted } = await upload(test.service, await photos(5), token);
+    expect(accepted).toBe(1);
+    expect(server!.uploads).toHaveLength(2);
+    expect(test.lines.filter((line) => line.includes('backupAsset'))).toEqual([
+      'AxiosError backupAsset: null',
+    ]);
+  });
+
+  it('skips an asset without a file or extension, logging only the latter, and goes on', async () => {
+    const test = await setUp();
+    const [photo] = await photos(1);
+    const readme = await writeLibraryFile(directory, 'README', 'no extension');
+    const { accepted } = await upload(test.service, [
+      fakeAsset('gone', { file: null }),
+      fakeAsset('DCIM/README', { file: readme }),
+      photo!,
+    ]);
+    expect(accepted).toBe(1);
+    expect(test.lines).toEqual([
+      readme.path,
+      `ERROR backupAsset: RangeError: The file has no extension to tell its type: ${readme.path}`,
+      join(directory, '1.jpg'),
+    ]);
+  });
+
+  it('on iOS deletes each fetched file after its attempt, whatever the outcome', async () => {
+    const test = await setUp({ uploadStatus: (n) => (n === 2 ? 500 : 201) }, true);
+    const assets = [
+      fakeAsset('noext', { file: await writeLibraryFile(directory, 'noext', 'x') }),
+      ...(await photos(3)),
+    ];
+    await upload(test.service, assets);
+    expect(test.deleted).toEqual([
+      join(directory, 'noext'),
+      join(directory, '1.jpg'),
+      join(directory, '2.jpg'),
+    ]);
+  });
+
+  it('gives up on a photo whose file takes over 5 seconds, but waits for a video', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const test = await setUp({}, true);
+    const video = await writeLibraryFile(directory, 'late.mp4', 'late video');
+    const late = <T>(ms: number, value: T) =>
+      new Promise<T>((resolve) => setTimeout(() => resolve(value), ms));
+    const loop = upload(test.service, [
+      fakeAsset('slow.jpg', { fetchFile: () => new Promise(() => {}) }),
+      fakeAsset('late.mp4', { type: 'video', fetchFile: () => late(60_000, video) }),
+    ]);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(test.lines).toEqual([
+      'ERROR backupAsset: TimeoutError: The file of slow.jpg was not ready within 5 seconds',
+    ]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    vi.useRealTimers();
+    expect((await loop).accepted).toBe(1);
+    // Nothing was fetched for the photo, so only the video's file is deleted.
+    expect(test.deleted).toEqual([video.path]);
+  });
+});
+
+describe('BackupService server calls', () => {
+  it('lists the ids the server holds for the stored device', async () => {
+    const test = await setUp({ serverIds: ['DCIM/1.jpg', 'DCIM/2.jpg'] });
+    expect(await test.service.getDeviceBackupAsset()).toEqual(['DCIM/1.jpg', 'DCIM/2.jpg']);
+    expect(server!.requests.map((r) => `${r.method} ${r.url}`)).toEqual(['GET /asset/device-1']);
+  });
+
+  it('fails when the server gives no list', async () => {
+    const test = await setUp({ serverIds: 500 });
+    await expect(test.service.getDeviceBackupAsset()).rejects.toThrow(
+      'no list of the assets of device device-1',
+    );
+  });
+});
