@@ -106,11 +106,9 @@ describe('the box on disk', () => {
     }
     await box.close();
     box = await open();
-    expect(
-      [tavrikBoxServerEndpoint, tavrikBoxDeviceIdKey, tavrikBoxAccessTokenKey].map((key) =>
-        box.get(key),
-      ),
-    ).toEqual(['https://photos.example.org', 'device-7f3a', `${token}-24`]);
+    expect(box.get(tavrikBoxServerEndpoint)).toBe('https://photos.example.org');
+    expect(box.get(tavrikBoxDeviceIdKey)).toBe('device-7f3a');
+    expect(box.get(tavrikBoxAccessTokenKey)).toBe(`${token}-24`);
     const bytes = await readFile(join(home, 'tavrikboxuserinfo.box'));
     const key = await readFile(join(home, boxKeyName));
     // 75 writes: the 64th compacts the file to its three live frames, then 11 more follow.
