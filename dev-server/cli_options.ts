@@ -1,0 +1,48 @@
+import { parseArgs } from 'node:util';
+import type { DevServerOptions, DevServerUser } from './start_dev_server';
+
+export const usage =
+  'Usage: tavrik-dev-server [--host 127.0.0.1] [--port 3001] [--data-dir DIR] [--seed]\n' +
+  '                         [--user EMAIL:PASSWORD]... [--page-size N]';
+
+function wholeNumber(text: string, name: string, min: number, max: number): number {
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || value < min || value > max) {
+    throw new Error(`--${name} must be a whole number from ${min} to ${max}, not "${text}"`);
+  }
+  return value;
+}
+
+function account(text: string): DevServerUser {
+  // Split at the first colon: e-mail addresses hold none, passwords may.
+  const colon = text.indexOf(':');
+  const email = text.slice(0, colon);
+  const password = text.slice(colon + 1);
+  if (colon < 1 || password === '') throw new Error(`--user needs EMAIL:PASSWORD, not "${text}"`);
+  return { email, password };
+}
+
+/** The server options of a command line; throws with a message fit for the user. */
+export function parseCliOptions(argv: readonly string[], defaultDataDir: string): DevServerOptions {
+  const { values } = parseArgs({
+    args: [...argv],
+    strict: true,
+    allowPositionals: false,
+    options: {
+      host: { type: 'string', default: '127.0.0.1' },
+      port: { type: 'string', default: '3001' },
+      'data-dir': { type: 'string', default: defaultDataDir },
+      seed: { type: 'boolean', default: false },
+      user: { type: 'string', multiple: true, default: [] },
+      'page-size': { type: 'string', default: '100' },
+    },
+  });
+  return {
+    host: values.host,
+    port: wholeNumber(values.port, 'port', 0, 65535),
+    dataDir: values['data-dir'],
+    seed: values.seed,
+    users: values.user.map(account),
+    pageSize: wholeNumber(values['page-size'], 'page-size', 1, 100000),
+  };
+}

@@ -1,0 +1,214 @@
+import Database from 'better-sqlite3';
+
+export interface UserRow {
+  readonly id: string;
+  readonly email: string;
+  readonly password_hash: string;
+}
+
+export interface DeviceRow {
+  readonly id: number;
+  readonly user_id: string;
+  readonly device_id: string;
+  readonly device_type: string;
+  readonly notification_token: string;
+  readonly is_auto_backup: number;
+  readonly created_at: string;
+}
+
+export interface AssetRow {
+  readonly id: string;
+  readonly user_id: string;
+  readonly device_id: string;
+  readonly device_asset_id: string;
+  readonly type: string;
+  readonly created_at: string;
+  readonly modified_at: string;
+  readonly is_favorite: number;
+  readonly duration: string;
+  readonly file_extension: string;
+  readonly content_type: string;
+  readonly byte_size: number;
+  readonly uploaded_at: string;
+}
+
+/** A position in the timeline order: the last asset of the page before. */
+export interface TimelinePosition {
+  readonly createdAt: string;
+  readonly id: string;
+}
+
+const schema = `
+CREATE TABLE IF NOT EXISTS users (
+  id TEXT PRIMARY KEY,
+  email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  password_hash TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS access_tokens (
+  token_hash BLOB PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at TEXT NOT NULL
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS devices (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id TEXT NOT NULL REFERENCES users(id),
+  device_id TEXT NOT NULL,
+  device_type TEXT NOT NULL,
+  notification_token TEXT NOT NULL DEFAULT '',
+  is_auto_backup INTEGER NOT NULL DEFAULT 0,
+  created_at TEXT NOT NULL,
+  UNIQUE (user_id, device_id)
+);
+CREATE TABLE IF NOT EXISTS assets (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id),
+  device_id TEXT NOT NULL,
+  device_asset_id TEXT NOT NULL,
+  type TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  modified_at TEXT NOT NULL,
+  is_favorite INTEGER NOT NULL,
+  duration TEXT NOT NULL,
+  file_extension TEXT NOT NULL,
+  content_type TEXT NOT NULL,
+  byte_size INTEGER NOT NULL,
+  uploaded_at TEXT NOT NULL,
+  UNIQUE (user_id, device_id, device_asset_id)
+);
+CREATE INDEX IF NOT EXISTS assets_timeline ON assets (user_id, created_at DESC, id DESC);
+`;
+
+/** Users, tokens, devices and assets of the development server, in one SQLite file. */
+export class DevDatabase {
+  private readonly db: Database.Database;
+
+  constructor(file: string) {
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.exec(schema);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  findUserByEmail(email: string): UserRow | undefined {
+    return this.db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined;
+  }
+
+  insertUser(user: UserRow, now: string): void {
+    this.db
+      .prepare('INSERT INTO users (id, email, password_hash, created_at) VALUES (?, ?, ?, ?)')
+      .run(user.id, user.email, user.password_hash, now);
+  }
+
+  insertToken(tokenHash: Buffer, userId: string, now: string): void {
+    this.db
+      .prepare('INSERT INTO access_tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)')
+      .run(tokenHash, userId, now);
+  }
+
+  findToken(tokenHash: Buffer): { token_hash: Buffer; user_id: string } | undefined {
+    return this.db
+      .prepare('SELECT token_hash, user_id FROM access_tokens WHERE token_hash = ?')
+      .get(tokenHash) as { token_hash: Buffer; user_id: string } | undefined;
+  }
+
+  deleteTokensOf(userId: string): number {
+    return this.db.prepare('DELETE FROM access_tokens WHERE user_id = ?').run(userId).changes;
+  }
+
+  findDevice(userId: string, deviceId: string): DeviceRow | undefined {
+    return this.db
+      .prepare('SELECT * FROM devices WHERE user_id = ? AND device_id = ?')
+      .get(userId, deviceId) as DeviceRow | undefined;
+  }
+
+  /** Registers the device, or updates its type when it is already known; tells which. */
+  upsertDevice(
+    userId: string,
+    deviceId: string,
+    deviceType: string,
+    now: string,
+  ): { device: DeviceRow; created: boolean } {
+    const created =
+      this.db
+        .prepare(
+          `INSERT INTO devices (user_id, device_id, device_type, created_at) VALUES (?, ?, ?, ?)
+           ON CONFLICT (user_id, device_id) DO NOTHING`,
+        )
+        .run(userId, deviceId, deviceType, now).changes === 1;
+    if (!created) {
+      this.db
+        .prepare('UPDATE devices SET device_type = ? WHERE user_id = ? AND device_id = ?')
+        .run(deviceType, userId, deviceId);
+    }
+    return { device: this.findDevice(userId, deviceId)!, created };
+  }
+
+  setAutoBackup(
+    userId: string,
+    deviceId: string,
+    deviceType: string,
+    isAutoBackup: boolean,
+    now: string,
+  ): DeviceRow {
+    this.upsertDevice(userId, deviceId, deviceType, now);
+    this.db
+      .prepare('UPDATE devices SET is_auto_backup = ? WHERE user_id = ? AND device_id = ?')
+      .run(isAutoBackup ? 1 : 0, userId, deviceId);
+    return this.findDevice(userId, deviceId)!;
+  }
+
+  findAsset(userId: string, deviceId: string, deviceAssetId: string): AssetRow | undefined {
+    return this.db
+      .prepare('SELECT * FROM assets WHERE user_id = ? AND device_id = ? AND device_asset_id = ?')
+      .get(userId, deviceId, deviceAssetId) as AssetRow | undefined;
+  }
+
+  hasAssetAt(userId: string, position: TimelinePosition): boolean {
+    return (
+      this.db
+        .prepare('SELECT 1 FROM assets WHERE user_id = ? AND id = ? AND created_at = ?')
+        .get(userId, position.id, position.createdAt) !== undefined
+    );
+  }
+
+  insertAsset(asset: AssetRow): void {
+    this.db
+      .prepare(
+        `INSERT INTO assets (id, user_id, device_id, device_asset_id, type, created_at, modified_at,
+           is_favorite, duration, file_extension, content_type, byte_size, uploaded_at)
+         VALUES (@id, @user_id, @device_id, @device_asset_id, @type, @created_at, @modified_at,
+           @is_favorite, @duration, @file_extension, @content_type, @byte_size, @uploaded_at)`,
+      )
+      .run(asset);
+  }
+
+  deviceAssetIds(userId: string, deviceId: string): string[] {
+    return this.db
+      .prepare(
+        'SELECT device_asset_id FROM assets WHERE user_id = ? AND device_id = ? ORDER BY rowid',
+      )
+      .pluck()
+      .all(userId, deviceId) as string[];
+  }
+
+  /** The user's assets after `after` in timeline order (newest first, ties by id). */
+  timeline(userId: string, after: TimelinePosition | null, limit: number): AssetRow[] {
+    if (after === null) {
+      return this.db
+        .prepare('SELECT * FROM assets WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ?')
+        .all(userId, limit) as AssetRow[];
+    }
+    return this.db
+      .prepare(
+        `SELECT * FROM assets WHERE user_id = ?
+           AND (created_at < ? OR (created_at = ? AND id < ?))
+         ORDER BY created_at DESC, id DESC LIMIT ?`,
+      )
+      .all(userId, after.createdAt, after.createdAt, after.id, limit) as AssetRow[];
+  }
+}

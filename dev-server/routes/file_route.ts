@@ -1,0 +1,67 @@
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { userOf } from '../access';
+import { parseByteRange } from '../byte_range';
+import type { AssetRow } from '../database';
+import { badRequest, notFound } from '../http_error';
+import { parseFileQuery } from '../file_query';
+import { errorBody } from '../error_body';
+import { originalPath, type ServerContext } from '../server_context';
+
+function findAsset(
+  ctx: ServerContext,
+  request: FastifyRequest,
+): { asset: AssetRow; isThumb: boolean | undefined } {
+  const query = parseFileQuery(request.raw.url ?? '');
+  if (query === undefined) throw badRequest('Expected aid, did and optionally isThumb=true|false');
+  const userId = userOf(request);
+  for (const deviceAssetId of query.deviceAssetIds) {
+    const asset = ctx.db.findAsset(userId, query.deviceId, deviceAssetId);
+    if (asset) return { asset, isThumb: query.isThumb };
+  }
+  throw notFound('No such asset');
+}
+
+/** Answers 304 when the client already holds this very file. */
+function cached(request: FastifyRequest, reply: FastifyReply, etag: string): boolean {
+  reply.header('ETag', etag).header('Cache-Control', 'private, max-age=3600');
+  reply.header('X-Content-Type-Options', 'nosniff');
+  if (request.headers['if-none-match'] !== etag) return false;
+  void reply.code(304).send();
+  return true;
+}
+
+export function fileRoute(app: FastifyInstance, ctx: ServerContext): void {
+  app.get('/asset/file', async (request, reply) => {
+    const { asset, isThumb } = findAsset(ctx, request);
+    const path = originalPath(ctx.layout, asset.id);
+
+    if (isThumb === true) {
+      // Files never change under an id, so the id is a sufficient validator.
+      if (cached(request, reply, `"${asset.id}-thumb"`)) return reply;
+      const jpeg = await ctx.thumbnails.thumbnail(asset.id, asset.type, path);
+      return reply.type('image/jpeg').send(jpeg);
+    }
+
+    if (cached(request, reply, `"${asset.id}"`)) return reply;
+    const { size } = await stat(path);
+    reply.header('Accept-Ranges', 'bytes').type(asset.content_type);
+    const range = parseByteRange(request.headers.range, size);
+    if (range === 'unsatisfiable') {
+      return reply
+        .code(416)
+        .header('Content-Range', `bytes */${size}`)
+        .type('application/json')
+        .send(errorBody(416, 'The range lies outside the file'));
+    }
+    if (range === undefined) {
+      return reply.header('Content-Length', size).send(createReadStream(path));
+    }
+    return reply
+      .code(206)
+      .header('Content-Range', `bytes ${range.start}-${range.end}/${size}`)
+      .header('Content-Length', range.end - range.start + 1)
+      .send(createReadStream(path, { start: range.start, end: range.end }));
+  });
+}
