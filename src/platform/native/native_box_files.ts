@@ -96,8 +96,10 @@ export const nativeBoxFiles = {
     await new File(from).move(new File(to), { overwrite: true });
   },
 
+  // Removing a file that is not there is not an error: the box clears leftovers this way.
   async remove(path) {
-    new File(path).delete();
+    const file = new File(path);
+    if (file.exists) file.delete();
   },
 
   async lock(path): Promise<BoxLock> {

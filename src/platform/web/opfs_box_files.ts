@@ -156,8 +156,13 @@ export function createOpfsBoxFiles(host: OpfsHost = navigator): BoxFiles {
       });
     },
 
+    // Removing a file that is not there is not an error: the box clears leftovers this way.
     remove(path) {
-      return serial(() => removeEntry(path));
+      return serial(() =>
+        removeEntry(path).catch((error: unknown) => {
+          if (!isNamed(error, 'NotFoundError')) throw error;
+        }),
+      );
     },
 
     // Web Locks, not the lock file: they are released when the tab closes or crashes, and a

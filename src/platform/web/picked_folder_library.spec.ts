@@ -1,0 +1,170 @@
+import { describe, expect, it, vi } from 'vitest';
+
+import type { AlbumQuery, LibraryAlbum } from '../ports';
+import {
+  ALL_ASSETS_ALBUM_ID,
+  createPickedFolderLibrary,
+  type PickedFile,
+  type PickedFolderReaders,
+} from './picked_folder_library';
+
+const query: AlbumQuery = { mediaTypes: ['image', 'video'], hasAll: true, onlyAll: true };
+
+function picked(path: string, lastModifiedSecond: number, size = 3): PickedFile {
+  const segments = path.split('/');
+  const name = segments[segments.length - 1] ?? path;
+  return {
+    segments,
+    file: new File([new Uint8Array(size)], name, { lastModified: lastModifiedSecond * 1000 + 999 }),
+  };
+}
+
+// EXIF times by file name; a photo missing here has none.
+function readers(exif: Record<string, number>, durations: Record<string, number> = {}) {
+  return {
+    photoCreateSeconds: async (file: File) => exif[file.name] ?? null,
+    videoDurationSeconds: async (file: File) => {
+      if (file.name === 'broken.mp4') throw new Error('unreadable');
+      return durations[file.name] ?? 0;
+    },
+  } satisfies PickedFolderReaders;
+}
+
+const folder = [
+  picked('2023/beach.JPG', 1_000),
+  picked('2023/clip.mov', 3_000),
+  picked('notes.txt', 9_000),
+  picked('.thumbnails/beach.jpg', 9_000),
+  picked('2023/.hidden.jpg', 9_000),
+  picked('scan.png', 2_000),
+  picked('a/old.heic', 5_000),
+  picked('broken.mp4', 500),
+];
+
+async function allAssets(library: ReturnType<typeof createPickedFolderLibrary>) {
+  const [album] = await library.getAlbums(query);
+  if (album === undefined) throw new Error('no album');
+  return { album, assets: await library.getAssets(album, 0, album.assetCount) };
+}
+
+describe('the picked folder library', () => {
+  it('lists the photos and videos newest first, EXIF time before the file time', async () => {
+    const library = createPickedFolderLibrary(
+      async () => folder,
+      readers({ 'old.heic': 100, 'beach.JPG': 4_000 }, { 'clip.mov': 12 }),
+    );
+    expect(await library.requestAccess()).toBe('authorized');
+    const { album, assets } = await allAssets(library);
+
+    expect(album).toEqual({ id: ALL_ASSETS_ALBUM_ID, name: 'All', isAll: true, assetCount: 5 });
+    expect(
+      assets.map(({ id, type, createDateSecond, modifiedDateSecond, duration, isFavorite }) => ({
+        id,
+        type,
+        createDateSecond,
+        modifiedDateSecond,
+        duration,
+        isFavorite,
+      })),
+    ).toEqual([
+      {
+        id: '2023/beach.JPG',
+        type: 'image',
+        createDateSecond: 4_000,
+        modifiedDateSecond: 1_000,
+        duration: 0,
+        isFavorite: false,
+      },
+      {
+        id: '2023/clip.mov',
+        type: 'video',
+        createDateSecond: 3_000,
+        modifiedDateSecond: 3_000,
+        duration: 12,
+        isFavorite: false,
+      },
+      {
+        id: 'scan.png',
+        type: 'image',
+        createDateSecond: 2_000,
+        modifiedDateSecond: 2_000,
+        duration: 0,
+        isFavorite: false,
+      },
+      {
+        id: 'broken.mp4',
+        type: 'video',
+        createDateSecond: 500,
+        modifiedDateSecond: 500,
+        duration: 0,
+        isFavorite: false,
+      },
+      {
+        id: 'a/old.heic',
+        type: 'image',
+        createDateSecond: 100,
+        modifiedDateSecond: 5_000,
+        duration: 0,
+        isFavorite: false,
+      },
+    ]);
+  });
+
+  it('gives the title and the picked file itself, and ranges of the same order', async () => {
+    const library = createPickedFolderLibrary(async () => folder, readers({}));
+    await library.requestAccess();
+    const { album, assets } = await allAssets(library);
+
+    const first = assets[0];
+    expect(await first?.titleAsync()).toBe('old.heic');
+    const file = await first?.file();
+    expect(file?.path).toBe('a/old.heic');
+    expect(file?.size).toBe(3);
+    expect(file?.handle).toBe(folder[6]?.file);
+
+    const middle = await library.getAssets(album, 1, 3);
+    expect(middle.map((asset) => asset.id)).toEqual(assets.slice(1, 3).map((asset) => asset.id));
+    expect(await library.getAssets(album, 4, 99)).toHaveLength(1);
+  });
+
+  it('refuses access when the user closes the picker, and asks again next time', async () => {
+    const pick = vi
+      .fn<() => Promise<PickedFile[] | null>>()
+      .mockResolvedValueOnce(null)
+      .mockRejectedValueOnce(new Error('SecurityError'))
+      .mockResolvedValueOnce([picked('x.jpg', 1)]);
+    const library = createPickedFolderLibrary(pick, readers({}));
+
+    expect(await library.getAlbums(query)).toEqual([]);
+    expect(await library.requestAccess()).toBe('denied');
+    expect(await library.getAlbums(query)).toEqual([]);
+    expect(await library.requestAccess()).toBe('denied');
+    expect(await library.requestAccess()).toBe('authorized');
+    // The picked folder is kept for the session: no second picker.
+    expect(await library.requestAccess()).toBe('authorized');
+    expect(pick).toHaveBeenCalledTimes(3);
+    expect((await library.getAlbums(query))[0]?.assetCount).toBe(1);
+  });
+
+  it('opens the picker within the call that asks for access', () => {
+    let opened = false;
+    const library = createPickedFolderLibrary(() => {
+      opened = true;
+      return new Promise(() => {});
+    }, readers({}));
+    void library.requestAccess();
+    expect(opened).toBe(true);
+  });
+
+  it('reads each file once however many ranges are asked', async () => {
+    const exif = vi.fn(async () => null);
+    const library = createPickedFolderLibrary(async () => folder, {
+      ...readers({}),
+      photoCreateSeconds: exif,
+    });
+    await library.requestAccess();
+    const album = (await library.getAlbums(query))[0] as LibraryAlbum;
+    await Promise.all([library.getAssets(album, 0, 2), library.getAssets(album, 2, 5)]);
+    expect(exif).toHaveBeenCalledTimes(3);
+  });
+});
