@@ -1,0 +1,176 @@
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { startHttpTestServer, type HttpTestServer } from '../../../test_support/http_test_server';
+import { createLogicTestContext } from '../../../test_support/logic_test_context';
+import { AuthenticationState } from '../models/authentication_state.model';
+import { authenticationProvider } from './authentication.provider';
+
+interface Reply {
+  readonly status: number;
+  readonly body: string;
+}
+
+interface ServerReplies {
+  readonly ping?: Reply;
+  readonly login?: Reply;
+  readonly register?: Reply;
+  readonly patch?: Reply;
+}
+
+const ok = (body: unknown): Reply => ({ status: 200, body: JSON.stringify(body) });
+const device = {
+  id: 3,
+  userId: 'u1',
+  deviceId: 'android-id',
+  deviceType: 'ANDROID',
+  isAutoBackup: true,
+};
+
+let server: HttpTestServer | undefined;
+
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+});
+
+async function setUp(replies: ServerReplies = {}) {
+  const routes: Record<string, Reply> = {
+    'GET /server-info/ping': replies.ping ?? ok({ res: 'pong' }),
+    'POST /auth/login':
+      replies.login ?? ok({ accessToken: 'token-new', userId: 'u1', userEmail: 'a@b.c' }),
+    'POST /device-info': replies.register ?? { status: 201, body: JSON.stringify(device) },
+    'PATCH /device-info': replies.patch ?? ok({ ...device, id: 4, isAutoBackup: false }),
+  };
+  server = await startHttpTestServer((request, response) => {
+    const reply = routes[`${request.method} ${request.url}`] ?? { status: 404, body: 'not found' };
+    response.writeHead(reply.status, { 'content-type': 'application/json' });
+    response.end(reply.body);
+  });
+  const test = createLogicTestContext({ box: { tavrikBoxAccessTokenKey: 'token-old' } });
+  const notifier = test.container.read(authenticationProvider);
+  return { ...test, notifier, calls: () => server!.requests.map((r) => `${r.method} ${r.url}`) };
+}
+
+describe('AuthenticationNotifier.login', () => {
+  it('stores the login data, signs in and registers the device with the new token', async () => {
+    const test = await setUp();
+    expect(await test.notifier.login(' a@b.c ', ' secret ', `${server!.url}/`)).toBe(true);
+
+    expect(test.calls()).toEqual([
+      'GET /server-info/ping',
+      'POST /auth/login',
+      'POST /device-info',
+    ]);
+    const [ping, login, register] = server!.requests;
+    expect(ping!.headers.authorization).toBeUndefined();
+    expect(JSON.parse(login!.body)).toEqual({ email: ' a@b.c ', password: ' secret ' });
+    expect(JSON.parse(register!.body)).toEqual({ deviceId: 'android-id', deviceType: 'ANDROID' });
+    expect(register!.headers.authorization).toBe('Bearer token-new');
+    expect([
+      test.box.get('tavrikBoxServerEndpoint'),
+      test.box.get('tavrikBoxDeviceIdKey'),
+      test.box.get('tavrikBoxAccessTokenKey'),
+    ]).toEqual([server!.url, 'android-id', 'token-new']);
+    expect(test.notifier.state.toMap()).toEqual({
+      deviceId: 'android-id',
+      deviceType: 'ANDROID',
+      userId: 'u1',
+      userEmail: 'a@b.c',
+      isAuthenticated: true,
+      deviceInfo: { ...device, notificationToken: '', createdAt: '' },
+    });
+  });
+
+  it.each<[string, ServerReplies]>([
+    ['the ping is not answered with pong', { ping: ok({ res: 'PONG' }) }],
+    ['the ping fails', { ping: { status: 503, body: 'down' } }],
+  ])('fails, changing only the stored endpoint, when %s', async (_name, replies) => {
+    const test = await setUp(replies);
+    expect(await test.notifier.login('a@b.c', 'pw', server!.url)).toBe(false);
+    expect(test.calls()).toEqual(['GET /server-info/ping']);
+    expect(test.box.get('tavrikBoxServerEndpoint')).toBe(server!.url);
+    expect(test.box.get('tavrikBoxDeviceIdKey')).toBeUndefined();
+    expect(test.notifier.state.equals(AuthenticationState.initial())).toBe(true);
+  });
+
+  it.each<[string, ServerReplies]>([
+    ['the password is wrong', { login: { status: 401, body: 'Unauthorized' } }],
+    ['the reply is not a JSON object', { login: ok(['token']) }],
+    ['the reply is not JSON', { login: { status: 201, body: 'welcome' } }],
+  ])('fails, keeping the old token but knowing the device, when %s', async (_name, replies) => {
+    const test = await setUp(replies);
+    expect(await test.notifier.login('a@b.c', 'wrong', server!.url)).toBe(false);
+    expect(test.calls()).toEqual(['GET /server-info/ping', 'POST /auth/login']);
+    expect(test.box.get('tavrikBoxAccessTokenKey')).toBe('token-old');
+    expect(test.box.get('tavrikBoxDeviceIdKey')).toBe('android-id');
+    expect(test.notifier.state).toMatchObject({
+      deviceId: 'android-id',
+      deviceType: 'ANDROID',
+      isAuthenticated: false,
+      userId: '',
+    });
+  });
+
+  it('signs in with an empty token when the reply has none', async () => {
+    const test = await setUp({ login: ok({ userId: 'u1' }) });
+    expect(await test.notifier.login('a@b.c', 'pw', server!.url)).toBe(true);
+    expect(test.box.get('tavrikBoxAccessTokenKey')).toBe('');
+    expect(test.notifier.state.isAuthenticated).toBe(true);
+  });
+
+  it('signs in all the same when the device registration fails, logging why', async () => {
+    const test = await setUp({ register: { status: 500, body: 'no registry' } });
+    expect(await test.notifier.login('a@b.c', 'pw', server!.url)).toBe(true);
+    expect(test.lines.slice(-2)).toEqual([
+      'AxiosError: no registry',
+      'ERROR Register Device Info: RecordReadError: DeviceInfoRemote: expected a JSON object',
+    ]);
+    expect(test.notifier.state.isAuthenticated).toBe(true);
+    expect(test.notifier.state.deviceInfo.id).toBe(0);
+  });
+
+  it('fails when the server cannot be reached', async () => {
+    const test = await setUp();
+    const url = server!.url;
+    await server!.close();
+    server = undefined;
+    expect(await test.notifier.login('a@b.c', 'pw', url)).toBe(false);
+    expect(test.lines[0]).toBe(`pint server at url ${url}/server-info/ping`);
+  });
+});
+
+describe('AuthenticationNotifier.logout and setAutoBackup', () => {
+  it('forgets only the token and returns to the initial state', async () => {
+    const test = await setUp();
+    await test.notifier.login('a@b.c', 'pw', server!.url);
+    expect(await test.notifier.logout()).toBe(true);
+    expect(test.notifier.state.equals(AuthenticationState.initial())).toBe(true);
+    expect(test.box.get('tavrikBoxAccessTokenKey')).toBeUndefined();
+    expect(test.box.get('tavrikBoxServerEndpoint')).toBe(server!.url);
+    expect(test.box.get('tavrikBoxDeviceIdKey')).toBe('android-id');
+    expect(server!.requests).toHaveLength(3);
+  });
+
+  it("switches the flag with a fresh identity and keeps the server's device record", async () => {
+    const test = await setUp();
+    await test.box.put('tavrikBoxServerEndpoint', server!.url);
+    await test.notifier.setAutoBackup(false);
+    expect(test.calls()).toEqual(['PATCH /device-info']);
+    expect(server!.requests[0]!.body).toBe(
+      '{"isAutoBackup":false,"deviceId":"android-id","deviceType":"ANDROID"}',
+    );
+    expect(test.notifier.state.deviceInfo).toMatchObject({ id: 4, isAutoBackup: false });
+    // The state's own identity is the login's, and stays so.
+    expect(test.notifier.state.deviceId).toBe('');
+  });
+
+  it('fails towards its caller and leaves the state when the switch is refused', async () => {
+    const test = await setUp({ patch: { status: 500, body: 'no' } });
+    await test.box.put('tavrikBoxServerEndpoint', server!.url);
+    const before = test.notifier.state;
+    await expect(test.notifier.setAutoBackup(true)).rejects.toThrow(
+      'DeviceInfoRemote: expected a JSON object',
+    );
+    expect(test.notifier.state).toBe(before);
+  });
+});
