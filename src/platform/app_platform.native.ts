@@ -1,6 +1,7 @@
 import { Paths } from 'expo-file-system';
 
 import type { AppPlatform, CreateAppPlatform } from './app_platform.types';
+import { installRandomValues } from './native/install_random_values';
 import { nativeBoxFiles } from './native/native_box_files';
 import { nativeDeviceInformation } from './native/native_device_information';
 import { nativeMultipartEncoder } from './native/native_multipart_encoder';
@@ -10,6 +11,7 @@ import { secureStoreKeyStore } from './native/secure_store_key_store';
 import type { Platform } from './ports';
 
 export const createAppPlatform: CreateAppPlatform = async (): Promise<AppPlatform> => {
+  installRandomValues();
   const platform = {
     boxFiles: nativeBoxFiles,
     keyStore: secureStoreKeyStore,
