@@ -17,7 +17,7 @@ export function useNotifier<N extends StateNotifier<unknown>>(provider: Provider
 }
 
 /** The holder's current value; the component renders again each time it is replaced. */
-export function useWatch<T, N extends StateNotifier<T>>(provider: Provider<N>): T {
+export function useWatch<N extends StateNotifier<unknown>>(provider: Provider<N>): N['state'] {
   const holder = useNotifier(provider);
   return useSyncExternalStore(
     (listener) => holder.subscribe(listener),

@@ -1,0 +1,30 @@
+import { createContext, useContext, useMemo } from 'react';
+
+import type { AppRouter, RouteArgsParam, RouteDefinition } from './router';
+
+export const RouterContext = createContext<AppRouter | null>(null);
+
+/** The navigation operations screens use. */
+export interface AppRouterHandle {
+  /** Settles with the result the page is popped with (undefined for the system back gesture). */
+  push<A>(route: RouteDefinition<string, A>, ...args: RouteArgsParam<A>): Promise<unknown>;
+  pushNamed(path: string): Promise<unknown>;
+  pop(result?: unknown): void;
+  popUntilRoot(): void;
+}
+
+export function useAppRouter(): AppRouterHandle {
+  const router = useContext(RouterContext);
+  if (!router) throw new Error('No router: render the screen inside the app navigator.');
+  return useMemo(
+    () => ({
+      push: (route, ...args) => router.push(route, ...args),
+      pushNamed: (path) => router.pushNamed(path),
+      pop: (result) => {
+        router.pop(result);
+      },
+      popUntilRoot: () => router.popUntilRoot(),
+    }),
+    [router],
+  );
+}

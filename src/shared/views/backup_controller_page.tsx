@@ -1,0 +1,314 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useRef } from 'react';
+import {
+  ActivityIndicator,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+
+import { authenticationProvider } from '../../modules/login/providers/authentication.provider';
+import { useAppRouter } from '../../routing/use_app_router';
+import { useContainer, useNotifier, useWatch } from '../hooks/use_holder';
+import { BackUpProgressEnum } from '../models/backup_state.model';
+import { backupProvider } from '../providers/backup.provider';
+import { theme, workSans } from '../ui/theme';
+import {
+  autoBackupTexts,
+  backupButtonState,
+  progressLine,
+  refreshesOnFirstShowing,
+  storageBarFraction,
+  storageLine,
+} from './backup_controller_rules';
+
+export interface BackupInfoCardProps {
+  readonly title: string;
+  readonly subtitle: string;
+  readonly info: string;
+}
+
+export function BackupInfoCard({ title, subtitle, info }: BackupInfoCardProps) {
+  return (
+    <View style={styles.card} testID={`backup-info-${title.toLowerCase()}`}>
+      <View style={styles.cardText}>
+        <Text style={styles.cardTitle}>{title}</Text>
+        <Text style={styles.cardSubtitle}>{subtitle}</Text>
+      </View>
+      <View style={styles.cardInfo}>
+        <Text style={styles.cardCount}>{info}</Text>
+        <Text style={styles.cardUnit}>assets</Text>
+      </View>
+    </View>
+  );
+}
+
+/** The back arrow of the title bar: closing this way tells the opener to refresh. */
+function BackupBackButton() {
+  const router = useAppRouter();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="Back"
+      hitSlop={12}
+      onPress={() => router.pop(true)}
+      testID="backup-back-button"
+    >
+      <MaterialIcons name="arrow-back" size={24} color={theme.appBar.foreground} />
+    </Pressable>
+  );
+}
+
+export const backupControllerPageOptions: NativeStackNavigationOptions = {
+  headerShown: true,
+  title: 'Backup',
+  headerLeft: () => <BackupBackButton />,
+  headerBackVisible: false,
+};
+
+interface ButtonProps {
+  readonly label: string;
+  readonly onPress: () => void;
+  readonly disabled?: boolean;
+  readonly color?: string;
+}
+
+function RaisedButton({ label, onPress, disabled = false, color = theme.primary }: ButtonProps) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.raisedButton,
+        { backgroundColor: color },
+        pressed && styles.pressed,
+        disabled && styles.raisedButtonDisabled,
+      ]}
+    >
+      <Text style={[styles.raisedButtonText, disabled && styles.disabledText]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+function OutlinedButton({ label, onPress }: ButtonProps) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      onPress={onPress}
+      style={({ pressed }) => [styles.outlinedButton, pressed && styles.outlinedPressed]}
+    >
+      <Text style={styles.outlinedButtonText}>{label}</Text>
+    </Pressable>
+  );
+}
+
+function AutoBackupTile() {
+  const authentication = useNotifier(authenticationProvider);
+  const isAutoBackup = useWatch(authenticationProvider).deviceInfo.isAutoBackup;
+  const texts = autoBackupTexts(isAutoBackup);
+  return (
+    <View style={styles.tile} testID="auto-backup-tile">
+      <MaterialIcons
+        name={isAutoBackup ? 'cloud-done' : 'cloud-off'}
+        size={24}
+        color={isAutoBackup ? theme.primary : theme.grey}
+      />
+      <View style={styles.tileBody}>
+        <Text style={styles.tileTitle}>{texts.title}</Text>
+        {texts.description ? <Text style={styles.tileText}>{texts.description}</Text> : null}
+        <OutlinedButton
+          label={texts.buttonLabel}
+          onPress={() => void authentication.setAutoBackup(!isAutoBackup)}
+        />
+      </View>
+    </View>
+  );
+}
+
+function ServerStorageTile() {
+  const { serverInfo } = useWatch(backupProvider);
+  const fraction = storageBarFraction(serverInfo.diskUsagePercentage);
+  return (
+    <View style={styles.tile} testID="server-storage-tile">
+      <MaterialIcons name="storage" size={24} color={theme.primary} />
+      <View style={styles.tileBody}>
+        <Text style={styles.tileTitle}>Server Storage</Text>
+        <View
+          style={styles.barTrack}
+          accessibilityRole="progressbar"
+          accessibilityValue={{ min: 0, max: 100, now: Math.round(fraction * 100) }}
+          testID="server-storage-bar"
+        >
+          <View style={[styles.barFill, { width: `${fraction * 100}%` }]} />
+        </View>
+        <Text style={styles.tileText}>{storageLine(serverInfo)}</Text>
+      </View>
+    </View>
+  );
+}
+
+/**
+ * A browser has no photo library of its own: the user picks a folder, and the counts are
+ * refreshed from it. The same pick also serves the next Start Backup.
+ */
+function FolderChooser() {
+  const { context } = useContainer();
+  const backup = useNotifier(backupProvider);
+  const choose = async () => {
+    const access = await context.platform.photoLibrary.requestAccess();
+    if (access === 'authorized') await backup.getBackupInfo();
+  };
+  return (
+    <View style={styles.folderRow}>
+      <Text style={[styles.tileText, styles.folderText]}>
+        Photos and videos come from a folder on this computer.
+      </Text>
+      <OutlinedButton label="Choose Folder" onPress={() => void choose()} />
+    </View>
+  );
+}
+
+/** The backup's counts, the auto-backup switch, the server's storage and the running backup. */
+export function BackupControllerPage() {
+  const backup = useNotifier(backupProvider);
+  const state = useWatch(backupProvider);
+  const asked = useRef(false);
+
+  useEffect(() => {
+    if (asked.current) return;
+    asked.current = true;
+    if (refreshesOnFirstShowing(backup.state.backupProgress)) void backup.getBackupInfo();
+  }, [backup]);
+
+  const button = backupButtonState(state);
+  const running = state.backupProgress === BackUpProgressEnum.inProgress;
+
+  return (
+    <ScrollView style={styles.page} contentContainerStyle={styles.content}>
+      <StatusBar style="dark" />
+      <Text style={styles.heading}>Backup Information</Text>
+      {Platform.OS === 'web' ? <FolderChooser /> : null}
+      <BackupInfoCard
+        title="Total"
+        subtitle="All images and video on the device"
+        info={String(state.totalAssetCount)}
+      />
+      <BackupInfoCard
+        title="Backup"
+        subtitle="Images and videos of the device that are backup on server"
+        info={String(state.assetOnDatabase)}
+      />
+      <BackupInfoCard
+        title="Remainder"
+        subtitle="Images and videos that has not been backing up"
+        info={String(state.totalAssetCount - state.assetOnDatabase)}
+      />
+      <View style={styles.divider} />
+      <AutoBackupTile />
+      <View style={styles.divider} />
+      <ServerStorageTile />
+      <View style={styles.divider} />
+      <Text style={styles.progressLine} testID="backup-progress-line">
+        {progressLine(state.backingUpAssetCount, state.progressInPercentage)}
+      </Text>
+      <View style={styles.progressRow} testID="backup-progress-row">
+        <Text style={styles.progressLabel}>Backup Progress:</Text>
+        {running ? (
+          <ActivityIndicator size="small" color={theme.primary} testID="backup-spinner" />
+        ) : (
+          <Text style={styles.progressLabel}>Done</Text>
+        )}
+      </View>
+      {button.action === 'cancel' ? (
+        <RaisedButton
+          label={button.label}
+          color={theme.danger}
+          onPress={() => backup.cancelBackup()}
+        />
+      ) : (
+        <RaisedButton
+          label={button.label}
+          disabled={!button.enabled}
+          onPress={() => void backup.startBackupProcess()}
+        />
+      )}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: theme.background },
+  content: { padding: 16, gap: 8 },
+  heading: { ...workSans('bold'), fontSize: 16, color: theme.text, marginBottom: 4 },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 88,
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    gap: 16,
+    borderRadius: 5,
+    borderWidth: 1,
+    borderColor: '#E0E0E0',
+    backgroundColor: theme.surface,
+  },
+  cardText: { flex: 1, gap: 4 },
+  cardTitle: { ...workSans('bold'), fontSize: 18, color: theme.text },
+  cardSubtitle: { ...workSans(), fontSize: 12, color: theme.grey },
+  cardInfo: { alignItems: 'center', minWidth: 48 },
+  cardCount: { ...workSans('bold'), fontSize: 22, color: theme.text },
+  cardUnit: { ...workSans(), fontSize: 12, color: theme.textSecondary },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: theme.divider, marginVertical: 8 },
+  tile: { flexDirection: 'row', alignItems: 'flex-start', gap: 16, paddingHorizontal: 16 },
+  tileBody: { flex: 1, gap: 8 },
+  tileTitle: { ...workSans('bold'), fontSize: 16, color: theme.text },
+  tileText: { ...workSans(), fontSize: 14, color: theme.textSecondary },
+  barTrack: {
+    height: 5,
+    borderRadius: 2.5,
+    overflow: 'hidden',
+    backgroundColor: '#E0E0E0',
+  },
+  barFill: { height: '100%', backgroundColor: theme.primary },
+  progressLine: { ...workSans('medium'), fontSize: 14, color: theme.text, paddingHorizontal: 16 },
+  progressRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    minHeight: 24,
+    paddingHorizontal: 16,
+    marginBottom: 8,
+  },
+  progressLabel: { ...workSans('medium'), fontSize: 14, color: theme.text },
+  folderRow: { flexDirection: 'row', alignItems: 'center', gap: 12, marginBottom: 4 },
+  folderText: { flex: 1 },
+  raisedButton: {
+    height: 40,
+    borderRadius: 4,
+    alignItems: 'center',
+    justifyContent: 'center',
+    boxShadow: '0px 2px 2px rgba(0, 0, 0, 0.24)',
+  },
+  raisedButtonDisabled: { backgroundColor: 'rgba(0, 0, 0, 0.12)', boxShadow: 'none' },
+  raisedButtonText: { ...workSans('medium'), fontSize: 14, color: '#FFFFFF' },
+  disabledText: { color: 'rgba(0, 0, 0, 0.38)' },
+  pressed: { opacity: 0.85 },
+  outlinedButton: {
+    alignSelf: 'flex-start',
+    height: 36,
+    paddingHorizontal: 16,
+    borderRadius: 4,
+    borderWidth: 1,
+    borderColor: 'rgba(0, 0, 0, 0.12)',
+    justifyContent: 'center',
+  },
+  outlinedPressed: { backgroundColor: theme.primarySwatch[50] },
+  outlinedButtonText: { ...workSans('medium'), fontSize: 14, color: theme.primary },
+});

@@ -1,0 +1,75 @@
+import { useEffect, useState } from 'react';
+import { AppState, StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { lifecycleStateOf, onLifecycleChange } from './app_lifecycle';
+import { AppNavigator } from './routing/app_navigator';
+import { AuthGuard } from './routing/auth_guard';
+import { AppRouter } from './routing/router';
+import { useContainer } from './shared/hooks/use_holder';
+import { appStateProvider } from './shared/providers/app_state.provider';
+import type { ProviderContainer } from './shared/state/container';
+import { ToastHost } from './shared/ui/toast_host';
+
+/** What the root keeps for its whole life: the guard first, then the router it is given. */
+interface AppCompanion {
+  readonly guard: AuthGuard;
+  readonly router: AppRouter;
+  /** Registers the lifecycle observer; returns the function that removes it. */
+  initApp(): Promise<() => void>;
+}
+
+function createCompanion(container: ProviderContainer): AppCompanion {
+  const guard = new AuthGuard(container.context);
+  const router = new AppRouter(guard);
+  return {
+    guard,
+    router,
+    async initApp() {
+      const subscription = AppState.addEventListener('change', (status) => {
+        const reported = lifecycleStateOf(status);
+        if (reported) {
+          onLifecycleChange(reported, container.context.log, container.read(appStateProvider));
+        }
+      });
+      // Where the toolkit has no lifecycle events (a page without visibility), there is nothing to remove.
+      return () => subscription?.remove();
+    },
+  };
+}
+
+/** The root of the app: the guard and router, the lifecycle observer, and the shell. */
+export function TavrikApp() {
+  const container = useContainer();
+  const [companion] = useState(() => createCompanion(container));
+
+  useEffect(() => {
+    let unregister: (() => void) | undefined;
+    let disposed = false;
+    void companion.initApp().then((remove) => {
+      if (disposed) {
+        remove();
+        return;
+      }
+      unregister = remove;
+      container.context.log('App Init Completed');
+    });
+    return () => {
+      disposed = true;
+      unregister?.();
+    };
+  }, [companion, container]);
+
+  return (
+    <GestureHandlerRootView style={styles.root}>
+      <SafeAreaProvider>
+        <ToastHost>
+          <AppNavigator router={companion.router} />
+        </ToastHost>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = StyleSheet.create({ root: { flex: 1 } });
