@@ -52,3 +52,9 @@ export function videoDurationText(duration: string | null | undefined): string {
 export function isImageAsset(asset: Pick<TavrikAsset, 'type'>): boolean {
   return asset.type === 'IMAGE';
 }
+
+/** The downloaded fraction when the total is known and not exceeded; else null, to spin. */
+export function downloadFraction(loaded: number, total: number): number | null {
+  if (!(total > 0) || !(loaded >= 0) || loaded > total) return null;
+  return loaded / total;
+}

@@ -1,0 +1,80 @@
+// Adds "Authorization: Bearer <token>" to the page's requests for the server's asset files, so
+// that <img> and <video> elements, which cannot send headers, can load them. The token lives in
+// this worker's memory only: it is never cached, stored or put in a URL. Range requests pass
+// through with their headers, so videos stream and seek.
+/* eslint-env serviceworker */
+
+let credentials = null;
+
+self.addEventListener('install', () => {
+  self.skipWaiting();
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(self.clients.claim());
+});
+
+self.addEventListener('message', (event) => {
+  if (event.data && event.data.type === 'tavrik-media-auth') {
+    credentials = readCredentials(event.data.credentials);
+  }
+});
+
+function readCredentials(value) {
+  if (!value || typeof value.endpoint !== 'string' || typeof value.token !== 'string') return null;
+  return { endpoint: value.endpoint, token: value.token };
+}
+
+function isAssetFile(url) {
+  return url.pathname.endsWith('/asset/file') && url.searchParams.has('aid');
+}
+
+function belongsTo(requestUrl, endpoint) {
+  return requestUrl.startsWith(`${endpoint}/asset/file?`);
+}
+
+// After the browser has stopped this worker its memory is gone: ask the page that made the
+// request, and go on without a header if it does not answer soon.
+async function askPage(clientId) {
+  const client = clientId ? await self.clients.get(clientId) : null;
+  if (!client) return null;
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    const timer = setTimeout(() => resolve(null), 2000);
+    channel.port1.onmessage = (event) => {
+      clearTimeout(timer);
+      resolve(readCredentials(event.data && event.data.credentials));
+    };
+    client.postMessage({ type: 'tavrik-media-auth-request' }, [channel.port2]);
+  });
+}
+
+async function withHeader(request, clientId) {
+  if (!credentials) credentials = await askPage(clientId);
+  if (!credentials || !belongsTo(request.url, credentials.endpoint)) return fetch(request);
+  const headers = new Headers(request.headers);
+  headers.set('Authorization', `Bearer ${credentials.token}`);
+  return fetch(request.url, {
+    method: request.method,
+    headers,
+    mode: 'cors',
+    credentials: 'omit',
+    cache: request.cache === 'only-if-cached' ? 'default' : request.cache,
+    redirect: 'follow',
+    referrer: request.referrer,
+    signal: request.signal,
+  });
+}
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.method !== 'GET' || request.headers.has('Authorization')) return;
+  let url;
+  try {
+    url = new URL(request.url);
+  } catch {
+    return;
+  }
+  if (!isAssetFile(url)) return;
+  event.respondWith(withHeader(request, event.clientId));
+});

@@ -1,0 +1,50 @@
+import { memo } from 'react';
+import { StyleSheet, Text } from 'react-native';
+
+import { theme, workSans } from '../../../shared/ui/theme';
+import { dailyTitleText, monthlyTitleText } from './date_headings';
+
+/** Month heading, e.g. "February, 2022". */
+export const MonthlyTitleText = memo(function MonthlyTitleText({ dateText }: { dateText: string }) {
+  return (
+    <Text style={styles.month} accessibilityRole="header" testID="monthly-title">
+      {monthlyTitleText(dateText)}
+    </Text>
+  );
+});
+
+/** Day heading, e.g. "Fri, Mar 04", with the year when it is not this year. */
+export const DailyTitleText = memo(function DailyTitleText({ dateText }: { dateText: string }) {
+  return (
+    <Text style={styles.day} testID="daily-title">
+      {dailyTitleText(dateText)}
+    </Text>
+  );
+});
+
+/** Fixed heights keep the virtualised list's first layout right. */
+export const monthlyTitleHeight = 32 + 30;
+export const dailyTitleHeight = 24 + 5 + 18 + 5 + 24;
+
+const styles = StyleSheet.create({
+  month: {
+    ...workSans('bold'),
+    fontSize: 24,
+    lineHeight: 30,
+    color: theme.primary,
+    textAlign: 'left',
+    marginLeft: 10,
+    marginTop: 32,
+  },
+  day: {
+    ...workSans('bold'),
+    fontSize: 14,
+    lineHeight: 18,
+    color: 'rgba(0, 0, 0, 0.87)',
+    textAlign: 'left',
+    paddingLeft: 8,
+    paddingVertical: 5,
+    marginLeft: 3,
+    marginVertical: 24,
+  },
+});

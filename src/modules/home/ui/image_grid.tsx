@@ -1,0 +1,99 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { memo } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import type { TavrikAsset } from '../../../shared/models/tavrik_asset.model';
+import { workSans } from '../../../shared/ui/theme';
+import { gridColumnCount } from '../views/timeline_sections';
+import { ThumbnailImage } from './thumbnail_image';
+import { isImageAsset, videoDurationText } from './thumbnail_source';
+
+export const gridGap = 5;
+
+/** The side of a square cell in a grid of the given width: three columns, two gaps. */
+export function gridCellSize(width: number): number {
+  return Math.max(0, (width - gridGap * (gridColumnCount - 1)) / gridColumnCount);
+}
+
+const ImageGridCell = memo(function ImageGridCell({
+  asset,
+  size,
+}: {
+  asset: TavrikAsset;
+  size: number;
+}) {
+  return (
+    <View style={{ width: size, height: size }} testID="grid-cell">
+      <ThumbnailImage asset={asset} />
+      {isImageAsset(asset) ? null : (
+        <View style={styles.videoOverlay} pointerEvents="none" testID="video-overlay">
+          <Text style={styles.duration}>{videoDurationText(asset.duration)}</Text>
+          <MaterialIcons name="play-circle-outline" size={16} color="white" />
+        </View>
+      )}
+    </View>
+  );
+});
+
+/**
+ * One row of a day's grid: up to three square cells from the left, 5 apart, with 5 above it
+ * unless it is the day's first row. The home screen lists rows, not whole grids, so only the
+ * rows near the screen are built.
+ */
+export const ImageGridRow = memo(function ImageGridRow({
+  assets,
+  cellSize,
+  isFirstOfDay,
+}: {
+  assets: readonly TavrikAsset[];
+  cellSize: number;
+  isFirstOfDay: boolean;
+}) {
+  return (
+    <View style={[styles.row, isFirstOfDay ? null : styles.rowGap]} testID="grid-row">
+      {assets.map((asset) => (
+        <ImageGridCell key={asset.id} asset={asset} size={cellSize} />
+      ))}
+    </View>
+  );
+});
+
+/** A whole day's grid, for places that show one day on its own. */
+export function ImageGrid({ assets, width }: { assets: readonly TavrikAsset[]; width: number }) {
+  const rows: TavrikAsset[][] = [];
+  for (let i = 0; i < assets.length; i += gridColumnCount) {
+    rows.push(assets.slice(i, i + gridColumnCount));
+  }
+  return (
+    <View testID="image-grid">
+      {rows.map((row, index) => (
+        <ImageGridRow
+          key={row[0]!.id}
+          assets={row}
+          cellSize={gridCellSize(width)}
+          isFirstOfDay={index === 0}
+        />
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', gap: gridGap },
+  rowGap: { marginTop: gridGap },
+  videoOverlay: {
+    position: 'absolute',
+    top: 5,
+    right: 5,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 2,
+  },
+  duration: {
+    ...workSans('medium'),
+    fontSize: 10,
+    color: 'white',
+    textShadowColor: 'rgba(0, 0, 0, 0.6)',
+    textShadowRadius: 2,
+  },
+});

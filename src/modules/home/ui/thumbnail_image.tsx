@@ -1,0 +1,165 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { Image, type ImageErrorEventData, type ImageProgressEventData } from 'expo-image';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import {
+  ImageViewerRoute,
+  ImageViewerRouteArgs,
+  VideoViewerRoute,
+  VideoViewerRouteArgs,
+} from '../../../routing/router';
+import { useAppRouter } from '../../../routing/use_app_router';
+import { useContainer } from '../../../shared/hooks/use_holder';
+import type { TavrikAsset } from '../../../shared/models/tavrik_asset.model';
+import { Endpoints } from '../../../shared/services/endpoints';
+import { tavrikBoxAccessTokenKey, tavrikBoxServerEndpoint } from '../../../shared/storage/box_keys';
+import { rememberHeroOrigin } from './hero_origins';
+import { useMediaAuthWorker } from './media_auth';
+import { SmallProgressIndicator } from './small_progress_indicator';
+import {
+  downloadFraction,
+  isImageAsset,
+  thumbnailErrorLine,
+  thumbnailRetryDelayMs,
+  thumbnailSource,
+} from './thumbnail_source';
+
+interface Attempt {
+  readonly assetId: string;
+  /** The load counter: 1 for the first download, raised by each failure. */
+  readonly counter: number;
+  readonly failed: boolean;
+}
+
+/**
+ * One tile of the grid: the asset's thumbnail fetched with the access token, a tap that opens
+ * the viewer. The list recycles tiles for other assets, so the attempt is tied to the asset and
+ * a recycled tile starts again at counter 1.
+ */
+export const ThumbnailImage = memo(function ThumbnailImage({ asset }: { asset: TavrikAsset }) {
+  const { box, log } = useContainer().context;
+  const router = useAppRouter();
+  const endpoint = box.get(tavrikBoxServerEndpoint);
+  const accessToken = box.get(tavrikBoxAccessTokenKey);
+  const workerAddsHeader = useMediaAuthWorker(endpoint, accessToken);
+
+  const [stored, setAttempt] = useState<Attempt>({ assetId: asset.id, counter: 1, failed: false });
+  const attempt: Attempt =
+    stored.assetId === asset.id ? stored : { assetId: asset.id, counter: 1, failed: false };
+  // Quarters only: the ring cannot show finer steps, and each change renders the tile again.
+  const [progress, setProgress] = useState<number | null>(null);
+  const [loaded, setLoaded] = useState<string | null>(null);
+
+  const { uri, headers, cacheKey } = thumbnailSource(endpoint, accessToken, asset, attempt.counter);
+  const authorization = headers.Authorization;
+  // One object per download: the web image view starts a new fetch whenever the object changes.
+  const source = useMemo(
+    () =>
+      workerAddsHeader
+        ? { uri, cacheKey }
+        : { uri, cacheKey, headers: { Authorization: authorization } },
+    [uri, cacheKey, authorization, workerAddsHeader],
+  );
+
+  const retryTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(
+    () => () => {
+      if (retryTimer.current) clearTimeout(retryTimer.current);
+      retryTimer.current = null;
+    },
+    [asset.id],
+  );
+
+  const onError = useCallback(
+    (event: ImageErrorEventData) => {
+      log(thumbnailErrorLine(event.error));
+      setAttempt({ assetId: attempt.assetId, counter: attempt.counter, failed: true });
+      const delay = thumbnailRetryDelayMs(attempt.counter);
+      if (delay === null) return;
+      if (retryTimer.current) clearTimeout(retryTimer.current);
+      retryTimer.current = setTimeout(() => {
+        retryTimer.current = null;
+        setAttempt((now) =>
+          now.assetId === attempt.assetId
+            ? { assetId: now.assetId, counter: now.counter + 1, failed: false }
+            : now,
+        );
+      }, delay);
+    },
+    [attempt.assetId, attempt.counter, log],
+  );
+
+  const onProgress = useCallback((event: ImageProgressEventData) => {
+    const fraction = downloadFraction(event.loaded, event.total);
+    setProgress(fraction === null ? null : Math.ceil(fraction * 4) / 4);
+  }, []);
+
+  const onLoad = useCallback(() => setLoaded(cacheKey), [cacheKey]);
+
+  const tile = useRef<View>(null);
+  const onPress = useCallback(() => {
+    const openEndpoint = box.get(tavrikBoxServerEndpoint);
+    if (isImageAsset(asset)) {
+      const args = new ImageViewerRouteArgs({
+        imageUrl: Endpoints.imageUrl(openEndpoint, asset),
+        heroTag: asset.id,
+        thumbnailUrl: uri,
+      });
+      const open = () => void router.push(ImageViewerRoute, args);
+      if (!tile.current) return open();
+      tile.current.measureInWindow((x, y, width, height) => {
+        if (width > 0 && height > 0) rememberHeroOrigin(asset.id, { x, y, width, height });
+        open();
+      });
+      return;
+    }
+    log('Navigate to video player');
+    void router.push(
+      VideoViewerRoute,
+      new VideoViewerRouteArgs({ videoUrl: Endpoints.videoUrl(openEndpoint, asset) }),
+    );
+  }, [asset, box, log, router, uri]);
+
+  const isLoading = !attempt.failed && loaded !== cacheKey;
+  return (
+    <Pressable
+      ref={tile}
+      onPress={onPress}
+      style={styles.tile}
+      accessibilityRole="imagebutton"
+      accessibilityLabel={isImageAsset(asset) ? 'Photo' : 'Video'}
+      testID={`thumbnail-${asset.id}`}
+    >
+      {attempt.failed ? (
+        <View style={styles.center} testID="thumbnail-error">
+          <MaterialIcons name="error" size={24} color="#9E9E9E" />
+        </View>
+      ) : (
+        <Image
+          source={source}
+          recyclingKey={cacheKey}
+          contentFit="cover"
+          contentPosition="center"
+          transition={250}
+          cachePolicy="disk"
+          style={StyleSheet.absoluteFill}
+          onProgress={onProgress}
+          onLoadStart={() => setProgress(null)}
+          onLoad={onLoad}
+          onError={onError}
+        />
+      )}
+      {isLoading ? (
+        <View style={styles.center} pointerEvents="none">
+          <SmallProgressIndicator fraction={progress} />
+        </View>
+      ) : null}
+    </Pressable>
+  );
+});
+
+const styles = StyleSheet.create({
+  tile: { flex: 1, backgroundColor: '#E6E8EF', overflow: 'hidden' },
+  center: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+});
