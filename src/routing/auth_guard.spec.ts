@@ -1,0 +1,106 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { tavrikBoxAccessTokenKey, tavrikBoxServerEndpoint } from '../shared/storage/box_keys';
+import { startHttpTestServer, type HttpTestServer } from '../test_support/http_test_server';
+import { createTestContext } from '../test_support/test_context';
+import { AuthGuard } from './auth_guard';
+import {
+  AppRouter,
+  BackupControllerRoute,
+  HomeRoute,
+  type NavigationGuard,
+  type RouteDefinition,
+} from './router';
+
+// The server answers with what the token spells: "<status> <body>".
+let server: HttpTestServer;
+
+beforeAll(async () => {
+  server = await startHttpTestServer((request, response) => {
+    const token = decodeURIComponent((request.headers.authorization ?? '').slice('Bearer '.length));
+    const [, status, body] = /^(\d{3}) (.*)$/s.exec(token) ?? [];
+    response.writeHead(Number(status ?? 401), { 'content-type': 'application/json' });
+    response.end(body ?? '{"statusCode":401}');
+  });
+});
+afterAll(() => server.close());
+
+const accepted = '200 {"authStatus":true}';
+
+/** A router on the real guard; `navigate` resolves once the guard has acted on the reply. */
+function signedInRouter(token: string | null) {
+  const { context, box } = createTestContext({ values: { [tavrikBoxServerEndpoint]: server.url } });
+  const setToken = (value: string | null) => {
+    if (value === null) void box.delete(tavrikBoxAccessTokenKey);
+    else void box.put(tavrikBoxAccessTokenKey, encodeURIComponent(value));
+  };
+  const guard = new AuthGuard(context);
+  let decided: Promise<void> = Promise.resolve();
+  const observed: NavigationGuard = {
+    onNavigation: (resolver, router) => (decided = guard.onNavigation(resolver, router)),
+  };
+  const router = new AppRouter(observed);
+  const navigate = async (route: RouteDefinition<string, undefined>) => {
+    let settled = false;
+    void router.push(route).then(() => (settled = true));
+    await decided;
+    return { settled: () => settled };
+  };
+  setToken(token);
+  return { router, navigate, setToken };
+}
+
+const names = (router: AppRouter) => router.pages.map((page) => page.route.name);
+
+describe('AuthGuard', () => {
+  it('validates the stored token with a bodiless POST and shows the page when the server agrees', async () => {
+    const { router, navigate } = signedInRouter(accepted);
+    await navigate(HomeRoute);
+
+    const request = server.requests.at(-1)!;
+    expect([request.method, request.url, request.body]).toEqual([
+      'POST',
+      '/auth/validateToken',
+      '',
+    ]);
+    expect(request.headers.authorization).toBe(`Bearer ${encodeURIComponent(accepted)}`);
+    expect(names(router)).toEqual(['LoginRoute', 'HomeRoute']);
+  });
+
+  it.each([
+    ['authStatus false', '200 {"authStatus":false}', ['LoginRoute', 'HomeRoute']],
+    ['an empty object', '200 {}', ['LoginRoute']],
+    ['a body that is not JSON', '200 yes', ['LoginRoute']],
+    ['a JSON array', '200 [true]', ['LoginRoute']],
+    ['authStatus as text', '200 {"authStatus":"true"}', ['LoginRoute']],
+    ['a refusal with status 401', '401 {"authStatus":true}', ['LoginRoute']],
+  ])('on %s stops the navigation and leaves %o', async (_case, token, expected) => {
+    const { router, navigate, setToken } = signedInRouter(accepted);
+    await navigate(HomeRoute);
+
+    setToken(token);
+    const backup = await navigate(BackupControllerRoute);
+
+    expect(names(router)).toEqual(expected);
+    expect(backup.settled()).toBe(false);
+  });
+
+  it('sends "Bearer null" without a token and returns to the login screen on the refusal', async () => {
+    const { router, navigate, setToken } = signedInRouter(accepted);
+    await navigate(HomeRoute);
+    setToken(null);
+    await navigate(BackupControllerRoute);
+
+    expect(server.requests.at(-1)!.headers.authorization).toBe('Bearer null');
+    expect(names(router)).toEqual(['LoginRoute']);
+  });
+
+  it('asks again on every navigation, with no caching', async () => {
+    const { navigate } = signedInRouter(accepted);
+    const before = server.requests.length;
+    await navigate(HomeRoute);
+    await navigate(BackupControllerRoute);
+    await navigate(BackupControllerRoute);
+    expect(server.requests.length - before).toBe(3);
+  });
+});
