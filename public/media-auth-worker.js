@@ -2,7 +2,6 @@
 // that <img> and <video> elements, which cannot send headers, can load them. The token lives in
 // this worker's memory only: it is never cached, stored or put in a URL. Range requests pass
 // through with their headers, so videos stream and seek.
-/* eslint-env serviceworker */
 
 let credentials = null;
 
