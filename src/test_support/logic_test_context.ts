@@ -1,46 +1,13 @@
-import { createReadStream } from 'node:fs';
 import { posix } from 'node:path';
 
-import FormData from 'form-data';
-
-import type {
-  DeviceInformation,
-  MultipartEncoder,
-  OperatingSystem,
-  PhotoLibrary,
-} from '../platform/ports';
+import { createNodeMultipartEncoder } from '../platform/node/node_multipart';
+import type { DeviceInformation, OperatingSystem, PhotoLibrary } from '../platform/ports';
 import type { ClientContext } from '../shared/state/client_context';
 import { ProviderContainer } from '../shared/state/container';
 import type { BoxKey } from '../shared/storage/box_keys';
 import type { UserInfoBox } from '../shared/storage/user_info_box';
 import { FakePhotoLibrary } from './fake_photo_library';
 import { createTestContext } from './test_context';
-
-/** Streams the file part from disk with its length known up front, as the platforms do. */
-export const formDataMultipart: MultipartEncoder = {
-  async encode(fields, part) {
-    const form = new FormData();
-    for (const [name, value] of fields) form.append(name, value);
-    form.append(part.fieldName, createReadStream(part.file.path), {
-      filename: part.fileName,
-      contentType: part.contentType,
-      knownLength: part.file.size,
-      // form-data would put the name of the file on disk in place of an empty name.
-      ...(part.fileName === ''
-        ? {
-            header:
-              `--${form.getBoundary()}\r\n` +
-              `Content-Disposition: form-data; name="${part.fieldName}"; filename=""\r\n` +
-              `Content-Type: ${part.contentType}\r\n\r\n`,
-          }
-        : {}),
-    });
-    return {
-      data: form,
-      headers: { ...form.getHeaders(), 'content-length': String(form.getLengthSync()) },
-    };
-  },
-};
 
 export type DeviceAnswer = string | null | 'fails';
 
@@ -91,7 +58,7 @@ export function createLogicTestContext(options: LogicTestOptions = {}): LogicTes
       photoLibrary,
       device: options.device ?? fakeDevice('android-id', 'fails'),
       os,
-      multipart: formDataMultipart,
+      multipart: createNodeMultipartEncoder(),
     },
   });
   return { context, container: new ProviderContainer(context), box, photoLibrary, lines, deleted };

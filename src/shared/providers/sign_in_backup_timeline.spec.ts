@@ -1,0 +1,79 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { afterAll, beforeAll, expect, it } from 'vitest';
+
+import { startDevServer, type DevServer } from '../../../dev-server/start_dev_server';
+import { assetProvider } from '../../modules/home/providers/asset.provider';
+import { authenticationProvider } from '../../modules/login/providers/authentication.provider';
+import {
+  FakePhotoLibrary,
+  fakeAsset,
+  writeLibraryFile,
+} from '../../test_support/fake_photo_library';
+import { createLogicTestContext } from '../../test_support/logic_test_context';
+import { backupProvider } from './backup.provider';
+
+let directory: string;
+let server: DevServer;
+
+beforeAll(async () => {
+  directory = await mkdtemp(join(tmpdir(), 'tavrik-road-'));
+  server = await startDevServer({
+    port: 0,
+    dataDir: join(directory, 'server'),
+    pageSize: 2,
+    users: [{ email: 'ann@example.com', password: 'secret' }],
+  });
+});
+
+afterAll(async () => {
+  await server.close();
+  await rm(directory, { recursive: true, force: true });
+});
+
+it('signs in, backs up the library once, and pages the timeline with one day kept whole', async () => {
+  const noon = new Date(2022, 2, 4, 12).getTime() / 1000; // local noon: one day in any zone
+  const assets = await Promise.all(
+    [0, 1, 2].map(async (i) =>
+      fakeAsset(`DCIM/${i}.jpg`, {
+        createDateSecond: noon - i * 60,
+        modifiedDateSecond: noon,
+        file: await writeLibraryFile(directory, `${i}.jpg`, `photo ${i}`),
+      }),
+    ),
+  );
+  const { container } = createLogicTestContext({ photoLibrary: new FakePhotoLibrary(assets) });
+  const auth = container.read(authenticationProvider);
+  const backup = container.read(backupProvider);
+  const timeline = container.read(assetProvider);
+
+  expect(await auth.login('ann@example.com', 'secret', `${server.url}/`)).toBe(true);
+  expect(auth.state.deviceInfo.deviceId).toBe('android-id');
+
+  await backup.startBackupProcess();
+  await backup.uploadLoopDone();
+  await backup.serverInfoSettled();
+  expect(backup.state.backupProgress.name).toBe('done');
+  expect([backup.state.assetOnDatabase, backup.state.backingUpAssetCount]).toEqual([3, 0]);
+
+  // A second run finds everything on the server.
+  await backup.startBackupProcess();
+  await backup.uploadLoopDone();
+  expect(backup.state.backupProgress.name).toBe('idle');
+  expect([backup.state.totalAssetCount, backup.state.assetOnDatabase]).toEqual([3, 3]);
+
+  // Pages of two assets: the day straddles the first page's end and stays one group.
+  await timeline.getTavrikAssets();
+  expect(timeline.state.map((group) => group.assets.length)).toEqual([2]);
+  await timeline.getMoreAsset();
+  expect(timeline.state.map((group) => group.assets.map((asset) => asset.deviceAssetId))).toEqual([
+    ['DCIM/0.jpg', 'DCIM/1.jpg', 'DCIM/2.jpg'],
+  ]);
+
+  await auth.setAutoBackup(true);
+  expect(auth.state.deviceInfo.isAutoBackup).toBe(true);
+  await auth.logout();
+  expect(auth.state.isAuthenticated).toBe(false);
+});
