@@ -218,6 +218,22 @@ describe('BackupService.backupAsset', () => {
     ]);
   });
 
+  it('lets a file fetch finish after a cancel, then fails that request before it is sent', async () => {
+    const token = new CancelToken();
+    const test = await setUp();
+    const [photo] = await photos(1);
+    const cancelling = fakeAsset('DCIM/1.jpg', {
+      fetchFile: async () => {
+        token.cancel('Cancel Backup');
+        return (await photo!.file())!;
+      },
+    });
+    const { accepted } = await upload(test.service, [cancelling, ...(await photos(2))], token);
+    expect(accepted).toBe(0);
+    expect(server!.requests).toEqual([]);
+    expect(test.lines.at(-1)).toBe('AxiosError backupAsset: null');
+  });
+
   it('skips an asset without a file or extension, logging only the latter, and goes on', async () => {
     const test = await setUp();
     const [photo] = await photos(1);
