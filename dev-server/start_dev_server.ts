@@ -49,7 +49,9 @@ function replyToErrors(app: FastifyInstance): void {
     if (status >= 400 && status < 500) {
       return reply.code(status).type('application/json').send(errorBody(status, error.message));
     }
-    console.error(`dev-server: ${request.method} ${request.url} failed:`, error);
+    // A client that hung up mid-request is no fault of the server's.
+    const clientGone = request.raw.destroyed || reply.raw.destroyed;
+    if (!clientGone) console.error(`dev-server: ${request.method} ${request.url} failed:`, error);
     return reply.code(500).type('application/json').send(errorBody(500, 'Internal error'));
   });
   app.setNotFoundHandler((request, reply) =>
@@ -96,7 +98,12 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       exposedHeaders: ['Content-Length', 'Content-Range', 'Accept-Ranges'],
       maxAge: 600,
     });
-    await app.register(multipart);
+    await app.register(multipart, {
+      // A title that begins with a dot gives the client's file part an empty file name, which
+      // the parser drops; its content type ("unsupport/unsupport" at least) still marks a file.
+      isPartAFile: (_field, contentType, fileName) =>
+        fileName !== undefined || contentType !== 'text/plain',
+    });
 
     pingRoute(app);
     loginRoute(app, ctx);
