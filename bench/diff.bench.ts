@@ -2,6 +2,7 @@
 import { performance } from 'node:perf_hooks';
 
 import { removeBackedUpAssets } from '../src/shared/services/remove_backed_up_assets';
+import type { BenchFigure } from './run';
 
 interface Asset {
   readonly id: string;
@@ -33,7 +34,7 @@ function time(body: () => Asset[]): { ms: number; kept: number } {
   return { ms: performance.now() - start, kept };
 }
 
-export async function run(): Promise<void> {
+export async function run(): Promise<readonly BenchFigure[]> {
   const large = fixture(100_000);
   time(() => removeBackedUpAssets(large.assets, large.serverIds)); // warm-up
   // The median of five runs, so one garbage collection does not decide the figure.
@@ -45,15 +46,21 @@ export async function run(): Promise<void> {
   const small = fixture(5_000);
   const quadratic = time(() => removeQuadratic(small.assets, small.serverIds));
   const linearSmall = time(() => removeBackedUpAssets(small.assets, small.serverIds));
-  if (quadratic.kept !== linearSmall.kept) throw new Error('diff: the two loops disagree');
+  if (quadratic.kept !== linearSmall.kept || linear.kept !== 50_000) {
+    throw new Error('diff: the loops disagree on what is left to upload');
+  }
 
   // The naive loop grows with n², so 20 times the size costs about 400 times as long.
   const quadraticLarge = quadratic.ms * 400;
-  console.log(
-    `diff linear 100000 x 100000: ${linear.ms.toFixed(1)} ms, ${linear.kept} left (goal < 250 ms: ${linear.ms < 250 ? 'met' : 'missed'})`,
-  );
-  console.log(`diff quadratic 5000 x 5000: ${quadratic.ms.toFixed(1)} ms`);
-  console.log(
-    `diff quadratic at 100000, extrapolated: ${(quadraticLarge / 1000).toFixed(1)} s, ${(quadraticLarge / linear.ms).toFixed(0)} times the linear time`,
-  );
+  return [
+    {
+      label: 'set of ids, 100000 assets x 100000 ids',
+      value: linear.ms,
+      unit: 'ms',
+      goalBelow: 250,
+    },
+    { label: 'scan per id, 5000 assets x 5000 ids', value: quadratic.ms, unit: 'ms' },
+    { label: 'scan per id at 100000, extrapolated', value: quadraticLarge / 1000, unit: 's' },
+    { label: 'scan per id / set of ids at 100000', value: quadraticLarge / linear.ms, unit: 'x' },
+  ];
 }
