@@ -11,24 +11,16 @@ import type {
   LibraryFile,
   PhotoLibrary,
 } from '../ports';
+import {
+  IMAGE_EXTENSIONS,
+  VIDEO_EXTENSIONS,
+  compareNewestFirst,
+  isHiddenName,
+} from '../library_files';
 import { mapWithConcurrency } from './map_with_concurrency';
 import { readExifDateTimeOriginalSecond } from './exif_date_time_original';
 import { readIsoMediaDurationSeconds } from './iso_media_duration';
 
-const imageExtensions = new Set([
-  'jpg',
-  'jpeg',
-  'png',
-  'gif',
-  'heic',
-  'heif',
-  'webp',
-  'tif',
-  'tiff',
-  'bmp',
-  'dng',
-]);
-const videoExtensions = new Set(['mp4', 'mov', 'm4v', 'avi', 'mkv', 'webm', '3gp']);
 // The containers whose movie header gives the length.
 const isoMediaExtensions = new Set(['mp4', 'mov', 'm4v', '3gp']);
 
@@ -115,7 +107,7 @@ async function listFolder(root: string): Promise<FolderEntry[]> {
     const children = await readdir(directory, { withFileTypes: true });
     const subfolders: Promise<void>[] = [];
     for (const child of children) {
-      if (child.name.startsWith('.')) continue;
+      if (isHiddenName(child.name)) continue;
       const path = join(directory, child.name);
       const id = prefix + child.name;
       let isFile = child.isFile();
@@ -141,8 +133,8 @@ async function listFolder(root: string): Promise<FolderEntry[]> {
 
 function classify(id: string, path: string): FolderEntry | null {
   const extension = extname(path).slice(1).toLowerCase();
-  if (imageExtensions.has(extension)) return { id, path, type: 'image', extension };
-  if (videoExtensions.has(extension)) return { id, path, type: 'video', extension };
+  if (IMAGE_EXTENSIONS.has(extension)) return { id, path, type: 'image', extension };
+  if (VIDEO_EXTENSIONS.has(extension)) return { id, path, type: 'video', extension };
   return null;
 }
 
@@ -159,9 +151,7 @@ async function describeAll(
     }
   }
   // Newest first, then by id, so that equal times keep one stable order across runs.
-  assets.sort(
-    (a, b) => b.createDateSecond - a.createDateSecond || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0),
-  );
+  assets.sort(compareNewestFirst);
   return assets;
 }
 
