@@ -1,0 +1,118 @@
+import { Argument, Command, CommanderError, InvalidArgumentError } from 'commander';
+
+import type { CliIo } from './cli_io';
+import { defaultDataDir } from './data_dir';
+
+export type CliCommand =
+  | {
+      readonly name: 'login';
+      readonly server: string;
+      readonly email: string;
+      /** Absent when it is to be read from standard input. */
+      readonly password: string | undefined;
+    }
+  | { readonly name: 'logout' }
+  | { readonly name: 'info'; readonly library: string }
+  | { readonly name: 'backup'; readonly library: string }
+  | { readonly name: 'timeline'; readonly pages: number }
+  | { readonly name: 'autobackup'; readonly on: boolean };
+
+export interface CliRequest {
+  readonly dataDir: string;
+  readonly debug: boolean;
+  readonly command: CliCommand;
+}
+
+/** Commander has printed its message (an error, the help): the process ends with this code. */
+export class ArgumentsHandled extends Error {
+  constructor(readonly exitCode: number) {
+    super(`arguments handled with exit code ${exitCode}`);
+  }
+}
+
+function positiveInteger(text: string): number {
+  if (!/^\d+$/.test(text) || Number(text) < 1) {
+    throw new InvalidArgumentError('expected a whole number of at least 1');
+  }
+  return Number(text);
+}
+
+export function parseArguments(argv: readonly string[], io: CliIo): CliRequest {
+  let command: CliCommand | undefined;
+  const program = new Command('tavrik')
+    .description('Back up a folder of photos and videos to a Tavrik server, and read its timeline.')
+    .option('--data-dir <dir>', 'where the sign-in is kept', defaultDataDir(io))
+    .option('--debug', 'write every debug line to stderr', false)
+    .exitOverride()
+    .configureOutput({
+      writeOut: (text) => void io.stdout.write(text),
+      writeErr: (text) => void io.stderr.write(text),
+    });
+
+  program
+    .command('login')
+    .description('sign in and register this computer as a device')
+    .requiredOption('--server <url>', "the server's address, such as http://nas.local:2283")
+    .requiredOption('--email <email>', 'your e-mail address')
+    .option('--password <password>', 'your password (others on this computer may see it)')
+    .option('--password-stdin', 'read the password from the first line of standard input')
+    .action(function (this: Command, options: Record<string, string | boolean | undefined>) {
+      const password = options.password as string | undefined;
+      if ((password === undefined) === !options.passwordStdin) {
+        this.error("error: give exactly one of '--password <password>' and '--password-stdin'");
+      }
+      command = {
+        name: 'login',
+        server: options.server as string,
+        email: options.email as string,
+        password,
+      };
+    });
+  program
+    .command('logout')
+    .description('forget the sign-in')
+    .action(() => {
+      command = { name: 'logout' };
+    });
+  program
+    .command('info')
+    .description('count what is backed up, and show the server storage')
+    .requiredOption('--library <dir>', 'the folder of photos and videos')
+    .action((options: { library: string }) => {
+      command = { name: 'info', library: options.library };
+    });
+  program
+    .command('backup')
+    .description('upload the photos and videos that the server does not hold yet')
+    .requiredOption('--library <dir>', 'the folder of photos and videos')
+    .action((options: { library: string }) => {
+      command = { name: 'backup', library: options.library };
+    });
+  program
+    .command('timeline')
+    .description("print the server's timeline: a line per day with its number of assets")
+    .option('--pages <n>', 'how many pages to read', positiveInteger, 1)
+    .action((options: { pages: number }) => {
+      command = { name: 'timeline', pages: options.pages };
+    });
+  program
+    .command('autobackup')
+    .description("switch this device's auto-backup flag on the server")
+    .addArgument(new Argument('<state>', 'on or off').choices(['on', 'off']))
+    .action((state: string) => {
+      command = { name: 'autobackup', on: state === 'on' };
+    });
+
+  try {
+    program.parse([...argv], { from: 'user' });
+  } catch (error) {
+    if (error instanceof CommanderError) throw new ArgumentsHandled(error.exitCode);
+    throw error;
+  }
+  if (!command) {
+    program.outputHelp({ error: true });
+    throw new ArgumentsHandled(1);
+  }
+  const globals = program.opts<{ dataDir: string; debug: boolean }>();
+  return { dataDir: globals.dataDir, debug: globals.debug, command };
+}

@@ -1,0 +1,38 @@
+const windowMs = 3000;
+
+/** Bytes per second over the last few seconds. */
+export class ByteRate {
+  private _total = 0;
+  private readonly _samples: { at: number; total: number }[] = [];
+
+  constructor(private readonly _now: () => number = () => performance.now()) {}
+
+  add(count: number): void {
+    this._total += count;
+  }
+
+  /** Takes a sample now and gives the rate since the oldest sample in the window. */
+  sample(): number {
+    const at = this._now();
+    this._samples.push({ at, total: this._total });
+    while (this._samples.length > 2 && at - this._samples[1]!.at >= windowMs) {
+      this._samples.shift();
+    }
+    const oldest = this._samples[0]!;
+    const seconds = (at - oldest.at) / 1000;
+    return seconds > 0 ? (this._total - oldest.total) / seconds : 0;
+  }
+}
+
+const units = ['kB', 'MB', 'GB', 'TB'];
+
+export function formatRate(bytesPerSecond: number): string {
+  if (bytesPerSecond < 1000) return `${Math.round(bytesPerSecond)} B/s`;
+  let value = bytesPerSecond / 1000;
+  let unit = 0;
+  while (value >= 1000 && unit < units.length - 1) {
+    value /= 1000;
+    unit++;
+  }
+  return `${value.toFixed(1)} ${units[unit]}/s`;
+}

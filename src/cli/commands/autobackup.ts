@@ -1,0 +1,20 @@
+import { authenticationProvider } from '../../modules/login/providers/authentication.provider';
+import { CliError, errorText } from '../cli_error';
+import type { CliIo } from '../cli_io';
+import { requireSignedIn, type Session } from '../session';
+
+export async function runAutoBackup(session: Session, io: CliIo, value: boolean): Promise<number> {
+  requireSignedIn(session);
+  const authentication = session.container.read(authenticationProvider);
+  const mark = session.log.mark();
+  try {
+    await authentication.setAutoBackup(value);
+  } catch (error) {
+    throw new CliError(
+      `cannot switch auto-backup: ${session.log.lastFailureSince(mark) ?? errorText(error)}`,
+    );
+  }
+  // The server's answer, which need not be what was asked.
+  io.stdout.write(`Back up is ${authentication.state.deviceInfo.isAutoBackup ? 'on' : 'off'}\n`);
+  return 0;
+}

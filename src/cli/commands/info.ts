@@ -1,0 +1,31 @@
+import { backupProvider } from '../../shared/providers/backup.provider';
+import { CliError, errorText } from '../cli_error';
+import type { CliIo } from '../cli_io';
+import { requireSignedIn, type Session } from '../session';
+import { backupCountLines } from './backup_counts';
+
+export async function runInfo(session: Session, io: CliIo): Promise<number> {
+  requireSignedIn(session);
+  const backup = session.container.read(backupProvider);
+  const mark = session.log.mark();
+  try {
+    await backup.getBackupInfo();
+  } catch (error) {
+    throw new CliError(
+      `cannot read the backup counts: ${session.log.lastFailureSince(mark) ?? errorText(error)}`,
+    );
+  }
+  await backup.serverInfoSettled();
+  const { serverInfo } = backup.state;
+  io.stdout.write(
+    `${backupCountLines(backup.state)}` +
+      `Server Storage: ${serverInfo.diskUse} of ${serverInfo.diskSize} used\n`,
+  );
+  // The counts came, but a failed disk-usage fetch leaves the storage line at its old values.
+  const failure = session.log.lastFailureSince(mark);
+  if (failure) {
+    io.stderr.write(`tavrik: cannot read the server's storage: ${failure}\n`);
+    return 1;
+  }
+  return 0;
+}

@@ -1,0 +1,75 @@
+import { resolve } from 'node:path';
+
+import { ArgumentsHandled, parseArguments, type CliCommand } from './arguments';
+import { ByteRate } from './byte_rate';
+import { createCliDebugLog } from './cli_debug_log';
+import { CliError, errorText } from './cli_error';
+import { processIo, type CliIo } from './cli_io';
+import { runAutoBackup } from './commands/autobackup';
+import { runBackup } from './commands/backup';
+import { runInfo } from './commands/info';
+import { runLogin } from './commands/login';
+import { runLogout } from './commands/logout';
+import { runTimeline } from './commands/timeline';
+import { checkLibraryFolder } from './library_folder';
+import { withSession, type Session } from './session';
+
+/** Runs one tavrik command; gives the exit status. Failures come out as one line on stderr. */
+export async function main(argv: readonly string[], io: CliIo = processIo()): Promise<number> {
+  let request;
+  try {
+    request = parseArguments(argv, io);
+  } catch (error) {
+    if (error instanceof ArgumentsHandled) return error.exitCode;
+    throw error;
+  }
+  const { command } = request;
+  const log = createCliDebugLog(request.debug ? io.stderr : null);
+  const rate = new ByteRate();
+  try {
+    const libraryFolder =
+      command.name === 'info' || command.name === 'backup'
+        ? await checkLibraryFolder(command.library)
+        : undefined;
+    return await withSession(
+      {
+        dataDir: resolve(request.dataDir),
+        libraryFolder,
+        log,
+        onUploadBytes: (count) => rate.add(count),
+      },
+      (session) => run(command, session, io, rate),
+    );
+  } catch (error) {
+    io.stderr.write(`tavrik: ${errorText(error)}\n`);
+    return error instanceof CliError ? error.exitCode : 1;
+  }
+}
+
+async function run(
+  command: CliCommand,
+  session: Session,
+  io: CliIo,
+  rate: ByteRate,
+): Promise<number> {
+  switch (command.name) {
+    case 'login':
+      return runLogin(
+        session,
+        io,
+        command.server,
+        command.email,
+        command.password ?? (await io.readLine()),
+      );
+    case 'logout':
+      return runLogout(session, io);
+    case 'info':
+      return runInfo(session, io);
+    case 'backup':
+      return runBackup(session, io, rate);
+    case 'timeline':
+      return runTimeline(session, io, command.pages);
+    case 'autobackup':
+      return runAutoBackup(session, io, command.on);
+  }
+}

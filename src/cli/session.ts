@@ -1,0 +1,84 @@
+import { constants } from 'node:fs';
+import { access, mkdir } from 'node:fs/promises';
+
+import { createNodePlatform } from '../platform/node/node_platform';
+import { BoxLockedError } from '../platform/ports';
+import { createClientContext } from '../shared/state/client_context';
+import { ProviderContainer } from '../shared/state/container';
+import {
+  tavrikBoxAccessTokenKey,
+  tavrikBoxDeviceIdKey,
+  tavrikBoxServerEndpoint,
+  type BoxKey,
+} from '../shared/storage/box_keys';
+import { openUserInfoBox, type OpenedUserInfoBox } from '../shared/storage/open_user_info_box';
+import { CliError, errorText } from './cli_error';
+import type { CliDebugLog } from './cli_debug_log';
+
+export interface SessionOptions {
+  readonly dataDir: string;
+  readonly libraryFolder?: string;
+  readonly log: CliDebugLog;
+  readonly onUploadBytes?: (count: number) => void;
+}
+
+/** One command's client: its own platform, box and state holders. */
+export interface Session {
+  readonly container: ProviderContainer;
+  readonly box: OpenedUserInfoBox;
+  readonly log: CliDebugLog;
+}
+
+/** Runs the body with an open session, and closes the box (waiting for its writes) after it. */
+export async function withSession<T>(
+  options: SessionOptions,
+  body: (session: Session) => Promise<T>,
+): Promise<T> {
+  const { dataDir, libraryFolder, log, onUploadBytes } = options;
+  await prepareDataDir(dataDir);
+  const platform = createNodePlatform({ dataDir, library: libraryFolder, log, onUploadBytes });
+  let box: OpenedUserInfoBox;
+  try {
+    box = await openUserInfoBox({
+      files: platform.boxFiles,
+      keyStore: platform.keyStore,
+      log,
+      directory: dataDir,
+    });
+  } catch (error) {
+    if (error instanceof BoxLockedError) {
+      throw new CliError(`the data dir ${dataDir} is in use by another tavrik command`);
+    }
+    throw new CliError(`cannot open the data in ${dataDir}: ${errorText(error)}`);
+  }
+  try {
+    return await body({
+      container: new ProviderContainer(createClientContext(platform, box)),
+      box,
+      log,
+    });
+  } finally {
+    await box.close();
+  }
+}
+
+async function prepareDataDir(dataDir: string): Promise<void> {
+  try {
+    await mkdir(dataDir, { recursive: true });
+    await access(dataDir, constants.R_OK | constants.W_OK | constants.X_OK);
+  } catch (error) {
+    throw new CliError(`cannot write the data dir ${dataDir}: ${errorText(error)}`);
+  }
+}
+
+/** The server calls need a stored endpoint, token and device id: a sign-in made them. */
+export function requireSignedIn(session: Session): void {
+  const { box } = session;
+  const needed: readonly BoxKey[] = [
+    tavrikBoxServerEndpoint,
+    tavrikBoxAccessTokenKey,
+    tavrikBoxDeviceIdKey,
+  ];
+  const missing = needed.some((key) => !box.get(key));
+  if (missing) throw new CliError('not signed in: run "tavrik login" first');
+}
