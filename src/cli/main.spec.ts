@@ -1,0 +1,251 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import type { ServerResponse } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
+import { startDevServer, type DevServer } from '../../dev-server/start_dev_server';
+import { startHttpTestServer } from '../test_support/http_test_server';
+import { makeTestLibrary, testLibraryDays } from './cli_test_library';
+import { loginFailedMessage } from './commands/login';
+import { runCli } from './test_io';
+
+const email = 'ann@example.com';
+const password = ' secret with spaces ';
+
+let scratch: string;
+let library: string;
+let server: DevServer;
+let dataDir: string;
+let tavrik: (...argv: string[]) => ReturnType<typeof runCli>;
+
+beforeAll(async () => {
+  scratch = await mkdtemp(join(tmpdir(), 'tavrik-cli-'));
+  library = join(scratch, 'library');
+  await makeTestLibrary(library);
+  server = await startDevServer({
+    dataDir: join(scratch, 'server'),
+    users: [{ email, password }],
+    pageSize: 2,
+  });
+});
+
+afterAll(async () => {
+  await server.close();
+  await rm(scratch, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  dataDir = await mkdtemp(join(scratch, 'data-'));
+  tavrik = (...argv) => runCli(['--data-dir', dataDir, ...argv]);
+});
+
+const login = (url = server.url, pass = password) =>
+  tavrik('login', '--server', url, '--email', email, '--password', pass);
+
+describe('tavrik against the development server', () => {
+  it('signs in, backs up a folder, and then shows it counted and on the timeline', async () => {
+    expect(await login(`${server.url}/`)).toEqual({
+      code: 0,
+      stdout: `Signed in as ${email}\n`,
+      stderr: '',
+    });
+
+    const before = await tavrik('info', '--library', library);
+    expect(before.code).toBe(0);
+    expect(before.stdout).toMatch(
+      /^Total: 3\nBackup: 0\nRemainder: 3\nServer Storage: \S+ \S+ of \S+ \S+ used\n$/,
+    );
+
+    const backup = await tavrik('backup', '--library', library);
+    expect(backup).toMatchObject({ code: 0, stderr: '' });
+    expect(backup.stdout).toMatch(/^Backing up 3 assets\n/);
+    expect(backup.stdout).toMatch(/\nTotal: 3\nBackup: 3\nRemainder: 0\n$/);
+
+    expect((await tavrik('info', '--library', library)).stdout).toMatch(
+      /^Total: 3\nBackup: 3\nRemainder: 0\n/,
+    );
+    const [newest, middle, oldest] = testLibraryDays;
+    expect(await tavrik('timeline')).toEqual({
+      code: 0,
+      stdout: `${newest}\t1\n${middle}\t1\n`,
+      stderr: '',
+    });
+    expect((await tavrik('timeline', '--pages', '3')).stdout).toBe(
+      `${newest}\t1\n${middle}\t1\n${oldest}\t1\n`,
+    );
+
+    // Nothing left to do is a success too.
+    expect(await tavrik('backup', '--library', library)).toEqual({
+      code: 0,
+      stdout: 'Total: 3\nBackup: 3\nRemainder: 0\n',
+      stderr: '',
+    });
+  });
+
+  it('switches auto-backup and prints what the server answered', async () => {
+    await login();
+    expect(await tavrik('autobackup', 'on')).toEqual({
+      code: 0,
+      stdout: 'Back up is on\n',
+      stderr: '',
+    });
+    expect((await tavrik('autobackup', 'off')).stdout).toBe('Back up is off\n');
+  });
+
+  it('reads the password from standard input when asked to', async () => {
+    const run = await runCli(
+      [
+        '--data-dir',
+        dataDir,
+        'login',
+        '--server',
+        server.url,
+        '--email',
+        email,
+        '--password-stdin',
+      ],
+      { input: `${password}\n` },
+    );
+    expect(run).toMatchObject({ code: 0, stdout: `Signed in as ${email}\n` });
+  });
+
+  it('writes every debug line to stderr with --debug', async () => {
+    const run = await tavrik(
+      '--debug',
+      'login',
+      '--server',
+      server.url,
+      '--email',
+      email,
+      '--password',
+      password,
+    );
+    expect(run.code).toBe(0);
+    expect(run.stderr).toBe(
+      `pint server at url ${server.url}/server-info/ping\nNot an ios device\n`,
+    );
+  });
+
+  it.each([
+    ['a wrong password', () => login(server.url, 'wrong')],
+    [
+      'a server that does not answer',
+      async () => {
+        const gone = await startHttpTestServer(() => {});
+        await gone.close();
+        return login(gone.url);
+      },
+    ],
+  ])('fails to sign in with %s', async (_case, attempt) => {
+    expect(await attempt()).toEqual({ code: 1, stdout: '', stderr: `${loginFailedMessage}\n` });
+  });
+
+  it('signs out: later commands need a new sign-in', async () => {
+    await login();
+    expect(await tavrik('logout')).toEqual({ code: 0, stdout: 'Signed out\n', stderr: '' });
+    expect(await tavrik('timeline')).toEqual({
+      code: 1,
+      stdout: '',
+      stderr: 'tavrik: not signed in: run "tavrik login" first\n',
+    });
+  });
+});
+
+describe('tavrik errors', () => {
+  it.each([
+    [['timeline', '--pages', '0'], /^error: option '--pages <n>' argument '0' is invalid/],
+    [['autobackup', 'maybe'], /^error: command-argument value 'maybe' is invalid/],
+    [['backup'], /^error: required option '--library <dir>' not specified$/],
+    [['login', '--server', 'x', '--email', 'e'], /^error: give exactly one of/],
+    [['sync'], /^error: unknown command 'sync'$/],
+    [
+      ['backup', '--library', '/no/such/folder'],
+      /^tavrik: library folder not found: \/no\/such\/folder$/,
+    ],
+  ])('rejects %j in one line', async (argv, message) => {
+    const run = await tavrik(...argv);
+    expect(run.code).not.toBe(0);
+    expect(run.stderr.trimEnd()).toMatch(message);
+    expect(run.stderr.trimEnd().split('\n')).toHaveLength(1);
+  });
+
+  it('says so when the data dir cannot be written', async () => {
+    const file = join(dataDir, 'a-file');
+    await writeFile(file, '');
+    const run = await runCli(['--data-dir', join(file, 'tavrik'), 'logout']);
+    expect(run.code).toBe(1);
+    expect(run.stderr).toMatch(
+      /^tavrik: cannot write the data dir .*a-file\/tavrik: ENOTDIR\b[^\n]*\n$/,
+    );
+  });
+});
+
+describe('tavrik backup that stops early', () => {
+  const json = (response: ServerResponse, status: number, body: unknown) =>
+    response.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+
+  /** A server that signs anyone in, holds nothing, and answers the uploads as told. */
+  async function faultServer(answerUpload: (count: number, response: ServerResponse) => void) {
+    let uploads = 0;
+    return startHttpTestServer((request, response) => {
+      const path = request.url ?? '';
+      if (path === '/server-info/ping') return json(response, 200, { res: 'pong' });
+      if (path === '/auth/login') {
+        return json(response, 201, { accessToken: 'token', userId: 'u1', userEmail: email });
+      }
+      if (path === '/device-info') {
+        return json(response, 201, {
+          id: 1,
+          userId: 'u1',
+          deviceId: 'd',
+          deviceType: 'ANDROID',
+          notificationToken: '',
+          createdAt: '2024-01-01',
+          isAutoBackup: false,
+        });
+      }
+      if (path === '/server-info') {
+        return json(response, 200, {
+          diskSize: '1 GB',
+          diskUse: '0 B',
+          diskAvailable: '1 GB',
+          diskSizeRaw: 1,
+          diskUseRaw: 0,
+          diskAvailableRaw: 1,
+          diskUsagePercentage: 0,
+        });
+      }
+      if (path === '/asset/upload') return answerUpload(++uploads, response);
+      if (path.startsWith('/asset/')) return json(response, 200, []);
+      json(response, 404, {});
+    });
+  }
+
+  it.each([
+    [
+      'a 500 on the second upload',
+      (count: number, response: ServerResponse) =>
+        count === 2 ? response.writeHead(500).end('disk full') : json(response, 201, {}),
+      'Total: 3\nBackup: 1\nRemainder: 2\n',
+      'tavrik: the backup stopped early: AxiosError backupAsset: disk full\n',
+    ],
+    [
+      'a 200 instead of 201',
+      (_count: number, response: ServerResponse) => json(response, 200, {}),
+      'Total: 3\nBackup: 0\nRemainder: 3\n',
+      'tavrik: the backup stopped early: 3 of 3 assets were not backed up\n',
+    ],
+  ])('exits 1 after %s', async (_case, answerUpload, counts, reason) => {
+    const faulty = await faultServer(answerUpload);
+    try {
+      expect((await login(faulty.url)).code).toBe(0);
+      const run = await tavrik('backup', '--library', library);
+      expect(run.code).toBe(1);
+      expect(run.stdout).toMatch(new RegExp(`\n${counts}$`));
+      expect(run.stderr).toBe(reason);
+    } finally {
+      await faulty.close();
+    }
+  });
+});

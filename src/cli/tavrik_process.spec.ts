@@ -1,0 +1,115 @@
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { createMemoryDebugLog } from '../platform/node/node_debug_log';
+import { nodeBoxFiles } from '../platform/node/node_box_files';
+import { createNodeKeyStore } from '../platform/node/node_key_store';
+import { openUserInfoBox } from '../shared/storage/open_user_info_box';
+import { makeTestLibrary } from './cli_test_library';
+import { runCli } from './test_io';
+
+const bin = join(__dirname, '..', '..', 'bin', 'tavrik');
+
+interface Exit {
+  readonly code: number | null;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
+/** Runs bin/tavrik as a child process; `started` lets the test act on it while it runs. */
+function runTavrik(argv: readonly string[], started?: (pid: number) => void): Promise<Exit> {
+  const child = spawn(bin, argv, { stdio: ['ignore', 'pipe', 'pipe'] });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  started?.(child.pid!);
+  return new Promise((resolve, reject) => {
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
+let scratch: string;
+
+beforeAll(async () => {
+  scratch = await mkdtemp(join(tmpdir(), 'tavrik-process-'));
+});
+afterAll(() => rm(scratch, { recursive: true, force: true }));
+
+describe('bin/tavrik', () => {
+  it('refuses a data dir whose box another process holds open', async () => {
+    const dataDir = join(scratch, 'locked');
+    const box = await openUserInfoBox({
+      files: nodeBoxFiles,
+      keyStore: createNodeKeyStore(dataDir),
+      log: createMemoryDebugLog(),
+      directory: dataDir,
+    });
+    try {
+      expect(await runTavrik(['--data-dir', dataDir, 'logout'])).toEqual({
+        code: 1,
+        stdout: '',
+        stderr: `tavrik: the data dir ${dataDir} is in use by another tavrik command\n`,
+      });
+    } finally {
+      await box.close();
+    }
+  });
+
+  it('cancels the backup on Ctrl-C during an upload and exits 130', async () => {
+    const library = join(scratch, 'library');
+    await makeTestLibrary(library);
+    let uploadArrived: () => void = () => {};
+    const uploading = new Promise<void>((resolve) => (uploadArrived = resolve));
+    const json = (response: ServerResponse, body: unknown) =>
+      response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+    // Signs anyone in, holds nothing, and never answers an upload.
+    const server = createServer((request, response) => {
+      const path = request.url ?? '';
+      if (path === '/asset/upload') return uploadArrived();
+      request.resume();
+      request.on('end', () => {
+        if (path === '/server-info/ping') return json(response, { res: 'pong' });
+        if (path === '/auth/login') return json(response, { accessToken: 't', userId: 'u' });
+        if (path.startsWith('/asset/')) return json(response, []);
+        json(response, {});
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const dataDir = join(scratch, 'interrupted');
+    try {
+      const signIn = await runCli([
+        '--data-dir',
+        dataDir,
+        'login',
+        '--server',
+        url,
+        '--email',
+        'e',
+        '--password',
+        'p',
+      ]);
+      expect(signIn.code).toBe(0);
+
+      const exit = await runTavrik(
+        ['--data-dir', dataDir, 'backup', '--library', library],
+        (pid) => {
+          void uploading.then(() => process.kill(pid, 'SIGINT'));
+        },
+      );
+      expect(exit.code).toBe(130);
+      expect(exit.stdout).toMatch(/\nTotal: 3\nBackup: 0\nRemainder: 3\n$/);
+      expect(exit.stderr).toBe('tavrik: backup cancelled\n');
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+});

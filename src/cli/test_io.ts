@@ -1,0 +1,44 @@
+import type { CliIo } from './cli_io';
+import { main } from './main';
+
+export interface CliRun {
+  readonly code: number;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
+export interface TestIoOptions {
+  readonly env?: Record<string, string>;
+  /** What standard input holds. */
+  readonly input?: string;
+  /** Called with a function that plays one Ctrl-C. */
+  readonly onInterruptReady?: (interrupt: () => void) => void;
+}
+
+/** Runs the command in this process, its output gathered into texts. */
+export async function runCli(
+  argv: readonly string[],
+  options: TestIoOptions = {},
+): Promise<CliRun> {
+  let stdout = '';
+  let stderr = '';
+  const handlers = new Set<() => void>();
+  const io: CliIo = {
+    stdout: { write: (text: string) => (stdout += text), isTTY: false },
+    stderr: { write: (text: string) => (stderr += text), isTTY: false },
+    env: options.env ?? {},
+    os: 'linux',
+    homeDir: '/home/nobody',
+    onInterrupt: (handler) => {
+      handlers.add(handler);
+      options.onInterruptReady?.(() => handlers.forEach((each) => each()));
+      return () => void handlers.delete(handler);
+    },
+    exitNow: (code) => {
+      throw new Error(`exit ${code}`);
+    },
+    readLine: async () => (options.input ?? '').split('\n')[0]!.replace(/\r$/, ''),
+  };
+  const code = await main(argv, io);
+  return { code, stdout, stderr };
+}
