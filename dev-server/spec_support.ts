@@ -66,7 +66,7 @@ export function photoFields(deviceId: string, deviceAssetId: string, createdAt: 
 /** The client's form: the text fields in order, then the file part "files". */
 export function uploadForm(
   fields: Partial<UploadFields> & Record<string, string>,
-  file: { bytes: Uint8Array; name?: string; type?: string } | null,
+  file: { bytes: Uint8Array<ArrayBuffer>; name?: string; type?: string } | null,
 ): FormData {
   const form = new FormData();
   for (const [name, value] of Object.entries(fields)) form.append(name, value);

@@ -1,0 +1,91 @@
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { describe, expect, it } from 'vitest';
+import { parseCliOptions } from './cli_options';
+import { signIn } from './spec_support';
+
+describe('command line', () => {
+  it('reads defaults, repeated accounts and passwords holding colons', () => {
+    expect(parseCliOptions([], '/repo/.dev-data')).toEqual({
+      host: '127.0.0.1',
+      port: 3001,
+      dataDir: '/repo/.dev-data',
+      seed: false,
+      users: [],
+      pageSize: 100,
+    });
+    expect(
+      parseCliOptions(
+        [
+          '--seed',
+          '--port',
+          '0',
+          '--page-size',
+          '5',
+          '--user',
+          'a@x.test:p:w',
+          '--user',
+          'b@x.test:q',
+        ],
+        '/d',
+      ),
+    ).toMatchObject({
+      port: 0,
+      seed: true,
+      pageSize: 5,
+      users: [
+        { email: 'a@x.test', password: 'p:w' },
+        { email: 'b@x.test', password: 'q' },
+      ],
+    });
+  });
+
+  it.each([
+    [['--port', '70000']],
+    [['--port', 'x']],
+    [['--page-size', '0']],
+    [['--user', 'no-colon']],
+    [['--user', 'a@x.test:']],
+    [['--verbose']],
+  ])('refuses %j', (argv) => {
+    expect(() => parseCliOptions(argv, '/d')).toThrow();
+  });
+
+  it.each(['SIGINT', 'SIGTERM'] as const)(
+    'prints its URL, serves the --user account, and stops on %s',
+    async (signal) => {
+      const dataDir = await mkdtemp(join(tmpdir(), 'tavrik-dev-cli-'));
+      const bin = join(__dirname, '..', 'bin', 'tavrik-dev-server');
+      const child = spawn(
+        bin,
+        ['--port', '0', '--data-dir', dataDir, '--user', 'cli@x.test:s3:cret'],
+        {
+          cwd: tmpdir(),
+          stdio: ['ignore', 'pipe', 'inherit'],
+        },
+      );
+      try {
+        const lines = createInterface({ input: child.stdout! });
+        let url = '';
+        for await (const line of lines) {
+          const match = /listening on (http:\/\/127\.0\.0\.1:\d+)$/.exec(line);
+          if (match) {
+            url = match[1]!;
+            break;
+          }
+        }
+        expect(url).not.toBe('');
+        await signIn(url, 'cli@x.test', 's3:cret');
+        const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+        child.kill(signal);
+        expect(await exited).toBe(0);
+      } finally {
+        child.kill('SIGKILL');
+        await rm(dataDir, { recursive: true, force: true });
+      }
+    },
+  );
+});
