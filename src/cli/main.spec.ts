@@ -182,8 +182,9 @@ describe('tavrik errors', () => {
 });
 
 describe('tavrik backup that stops early', () => {
-  const json = (response: ServerResponse, status: number, body: unknown) =>
+  const json = (response: ServerResponse, status: number, body: unknown): void => {
     response.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+  };
 
   /** A server that signs anyone in, holds nothing, and answers the uploads as told. */
   async function faultServer(answerUpload: (count: number, response: ServerResponse) => void) {
@@ -225,8 +226,10 @@ describe('tavrik backup that stops early', () => {
   it.each([
     [
       'a 500 on the second upload',
-      (count: number, response: ServerResponse) =>
-        count === 2 ? response.writeHead(500).end('disk full') : json(response, 201, {}),
+      (count: number, response: ServerResponse) => {
+        if (count === 2) response.writeHead(500).end('disk full');
+        else json(response, 201, {});
+      },
       'Total: 3\nBackup: 1\nRemainder: 2\n',
       'tavrik: the backup stopped early: AxiosError backupAsset: disk full\n',
     ],
