@@ -1,0 +1,20 @@
+import { loginDefaults } from '../src/shared/config/login_defaults';
+
+export interface Account {
+  readonly email: string;
+  readonly password: string;
+}
+
+/** The seeded demo account: the login form's defaults. */
+export const demoAccount: Account = {
+  email: loginDefaults.email,
+  password: loginDefaults.password,
+};
+
+// Tests that revoke tokens or upload get accounts of their own, so that they leave the demo
+// library and the other tests' sessions as they were.
+export const e2eAccounts = {
+  revoked: { email: 'revoked@e2e.tavrik.test', password: 'e2e-revoked-pass' },
+  backup: { email: 'backup@e2e.tavrik.test', password: 'e2e-backup-pass' },
+  cancel: { email: 'cancel@e2e.tavrik.test', password: 'e2e-cancel-pass' },
+} as const satisfies Record<string, Account>;
