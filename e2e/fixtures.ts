@@ -2,10 +2,8 @@ import { test as base, expect, type Page } from '@playwright/test';
 
 import { type Account } from './accounts';
 
-function required(name: string): string {
-  const value = process.env[name];
-  if (!value)
-    throw new Error(`${name} is not set: run the browser tests through playwright.config.ts`);
+function required(name: string, value: string | undefined): string {
+  if (!value) throw new Error(`${name} is not set: run the browser tests through the config`);
   return value;
 }
 
