@@ -21,24 +21,26 @@ function settleInterruptedCut(path: string): void {
 function copyPrefix(from: File, to: File, length: number): void {
   to.create({ overwrite: true });
   const source = from.open(FileMode.ReadOnly);
-  const target = to.open(FileMode.WriteOnly);
   try {
-    let copied = 0;
-    while (copied < length) {
-      const bytes = source.readBytes(Math.min(CHUNK, length - copied));
-      if (bytes.length === 0) break;
-      target.writeBytes(bytes);
-      copied += bytes.length;
+    const target = to.open(FileMode.WriteOnly);
+    try {
+      for (let copied = 0; copied < length;) {
+        const bytes = source.readBytes(Math.min(CHUNK, length - copied));
+        if (bytes.length === 0) break;
+        target.writeBytes(bytes);
+        copied += bytes.length;
+      }
+    } finally {
+      target.close();
     }
   } finally {
     source.close();
-    target.close();
   }
 }
 
 // A phone app runs as one process and no other app reaches its documents folder, so a hold
 // kept in this process keeps every second opener out; expo-file-system has no file locks.
-const heldLocks = new Set<string>();
+const heldLocks = new Map<string, object>();
 
 export const nativeBoxFiles = {
   join(directory, name) {
@@ -104,7 +106,8 @@ export const nativeBoxFiles = {
 
   async lock(path): Promise<BoxLock> {
     if (heldLocks.has(path)) throw new BoxLockedError(path);
-    heldLocks.add(path);
+    const hold = {};
+    heldLocks.set(path, hold);
     try {
       const file = new File(path);
       if (!file.exists) file.create();
@@ -113,8 +116,9 @@ export const nativeBoxFiles = {
       throw error;
     }
     return {
+      // A second release must not free a hold that a later opener has taken since.
       release: async () => {
-        heldLocks.delete(path);
+        if (heldLocks.get(path) === hold) heldLocks.delete(path);
       },
     };
   },

@@ -62,7 +62,11 @@ function pickWithInput(document: Document): Promise<PickedFile[] | null> {
   return picked.finally(() => input.remove());
 }
 
-/** The directory picker where the browser has one, else a folder input. */
+/**
+ * The directory picker where the browser has one, else a folder input. Under browser
+ * automation the directory picker closes at once; a test deletes `window.showDirectoryPicker`
+ * in an init script and answers the folder input's file chooser instead.
+ */
 export function pickFolder(
   window: DirectoryPickerWindow = globalThis as DirectoryPickerWindow,
   document: Document = globalThis.document,
