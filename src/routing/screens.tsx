@@ -1,12 +1,14 @@
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import type { ReactElement } from 'react';
 
+import { HomePage } from '../modules/home/views/home_page';
 import { LoginPage } from '../modules/login/views/login_page';
 import {
   BackupControllerPage,
   backupControllerPageOptions,
 } from '../shared/views/backup_controller_page';
-import { PlaceholderPage } from './placeholder_page';
+import { ImageViewerPage, imageViewerPageOptions } from '../shared/views/image_viewer_page';
+import { VideoViewerPage } from '../shared/views/video_viewer_page';
 import type { AppRoute, ArgsOf } from './router';
 
 /** How one route is drawn: its screen, given the route's arguments, and its title-bar options. */
@@ -20,15 +22,20 @@ export type ScreenMap = { readonly [R in AppRoute as R['name']]: ScreenEntry<Arg
 /** The screen of every route. Pages have no title bar unless their entry asks for one. */
 export const screens: ScreenMap = {
   LoginRoute: { render: () => <LoginPage /> },
-  HomeRoute: { render: () => <PlaceholderPage title="Home" /> },
+  HomeRoute: { render: () => <HomePage /> },
   BackupControllerRoute: {
     render: () => <BackupControllerPage />,
     options: backupControllerPageOptions,
   },
   ImageViewerRoute: {
-    render: (args) => <PlaceholderPage title="Image" detail={String(args)} />,
+    render: (args) => (
+      <ImageViewerPage
+        imageUrl={args.imageUrl}
+        heroTag={args.heroTag}
+        thumbnailUrl={args.thumbnailUrl}
+      />
+    ),
+    options: imageViewerPageOptions,
   },
-  VideoViewerRoute: {
-    render: (args) => <PlaceholderPage title="Video" detail={String(args)} />,
-  },
+  VideoViewerRoute: { render: (args) => <VideoViewerPage videoUrl={args.videoUrl} /> },
 };

@@ -62,15 +62,16 @@ export function DraggableScrollbar({
 
   useEffect(() => {
     const unsubscribeModel = model.subscribe(() => {
-      barOffset.value = model.barOffset;
+      barOffset.set(model.barOffset);
       const motion = model.thumbMotion;
       if (motion !== lastMotion.current) {
         lastMotion.current = motion;
         // The model's motion starts now, from where the value is; only its end matters here.
-        thumbValue.value =
+        thumbValue.set(
           motion.durationMs > 0
             ? withTiming(motion.to, { duration: motion.durationMs, easing: Easing.linear })
-            : motion.to;
+            : motion.to,
+        );
       }
       setThumbBuilt(model.isThumbBuilt);
     });

@@ -19,3 +19,21 @@ export function rememberHeroOrigin(heroTag: string, rect: HeroRect): void {
 export function heroOrigin(heroTag: string): HeroRect | undefined {
   return origins.get(heroTag);
 }
+
+/** The largest rectangle of the given width-to-height ratio centred inside the box. */
+export function fitInside(aspect: number, box: HeroRect): HeroRect {
+  if (!(aspect > 0) || !(box.width > 0) || !(box.height > 0)) return box;
+  const width = Math.min(box.width, box.height * aspect);
+  const height = width / aspect;
+  return {
+    x: box.x + (box.width - width) / 2,
+    y: box.y + (box.height - height) / 2,
+    width,
+    height,
+  };
+}
+
+/** Whether a vertical swipe of this distance and speed closes the viewer. */
+export function isDismissingSwipe(translationY: number, velocityY: number): boolean {
+  return Math.abs(translationY) > 96 || (Math.abs(velocityY) > 900 && Math.abs(translationY) > 16);
+}

@@ -17,6 +17,8 @@ let controlled = false;
 const listeners = new Set<() => void>();
 let started = false;
 
+export const mediaNeedsWorker = true;
+
 function serviceWorkers(): ServiceWorkerContainer | null {
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return null;
   return navigator.serviceWorker;
@@ -89,5 +91,5 @@ export function forgetMediaAuth(): void {
 }
 
 // Both versions of this file export the same functions.
-const sameShape: typeof NativeVersion = { useMediaAuthWorker, forgetMediaAuth };
+const sameShape: typeof NativeVersion = { mediaNeedsWorker, useMediaAuthWorker, forgetMediaAuth };
 void sameShape;

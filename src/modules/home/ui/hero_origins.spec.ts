@@ -1,0 +1,38 @@
+import { describe, expect, it } from 'vitest';
+
+import { fitInside, heroOrigin, isDismissingSwipe, rememberHeroOrigin } from './hero_origins';
+
+const screen = { x: 0, y: 60, width: 390, height: 724 };
+
+describe('fitInside', () => {
+  it.each([
+    ['a landscape picture fills the width', 1.5, { x: 0, y: 292, width: 390, height: 260 }],
+    ['a portrait picture fills the height', 0.5, { x: 14, y: 60, width: 362, height: 724 }],
+    ['an unknown ratio keeps the box', 0, screen],
+    ['a ratio that is not a number keeps the box', Number.NaN, screen],
+  ])('%s', (_, aspect, expected) => {
+    expect(fitInside(aspect, screen)).toEqual(expected);
+  });
+});
+
+describe('hero origins', () => {
+  it('keeps the last taps only', () => {
+    for (let i = 0; i < 20; i += 1)
+      rememberHeroOrigin(`a${i}`, { x: i, y: 0, width: 1, height: 1 });
+    expect(heroOrigin('a19')?.x).toBe(19);
+    expect(heroOrigin('a0')).toBeUndefined();
+  });
+});
+
+describe('isDismissingSwipe', () => {
+  it.each([
+    [120, 0, true],
+    [-120, 0, true],
+    [40, 1500, true],
+    [-40, -1500, true],
+    [40, 200, false],
+    [8, 3000, false],
+  ])('%d px at %d px/s closes: %s', (distance, speed, expected) => {
+    expect(isDismissingSwipe(distance, speed)).toBe(expected);
+  });
+});

@@ -1,0 +1,142 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { Image } from 'expo-image';
+import { useCallback, useEffect, useState } from 'react';
+import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import Animated, {
+  Easing,
+  useAnimatedStyle,
+  useSharedValue,
+  withTiming,
+} from 'react-native-reanimated';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useAppRouter } from '../../../routing/use_app_router';
+import { useNotifier, useWatch } from '../../../shared/hooks/use_holder';
+import { theme, workSans } from '../../../shared/ui/theme';
+import { authenticationProvider } from '../../login/providers/authentication.provider';
+import { assetProvider } from '../providers/asset.provider';
+import { forgetMediaAuth } from './media_auth';
+import { signOut } from './sign_out';
+
+const logo = require('../../../../assets/tavrik-logo-no-outline.png');
+
+const grey100 = '#F5F5F5';
+const grey200 = '#EEEEEE';
+const slideMs = 250;
+
+/** The drawer's width: the usual 304, less on a narrow screen so some timeline stays visible. */
+function drawerWidth(screenWidth: number): number {
+  return Math.min(304, screenWidth - 56);
+}
+
+/**
+ * The side drawer of the home screen: who is signed in, and Sign Out. It slides in from the left
+ * over a dimmed timeline; a tap on the dimmed part closes it.
+ */
+export function ProfileDrawer({ open, onClose }: { open: boolean; onClose: () => void }) {
+  const { width: screenWidth } = useWindowDimensions();
+  const width = drawerWidth(screenWidth);
+  const insets = useSafeAreaInsets();
+  const { userEmail } = useWatch(authenticationProvider);
+  const authentication = useNotifier(authenticationProvider);
+  const assets = useNotifier(assetProvider);
+  const router = useAppRouter();
+
+  const shown = useSharedValue(0);
+  // Stays mounted while it slides out, then leaves the tree so it takes no touches.
+  const [mounted, setMounted] = useState(open);
+  if (open && !mounted) setMounted(true);
+  useEffect(() => {
+    shown.set(withTiming(open ? 1 : 0, { duration: slideMs, easing: Easing.out(Easing.cubic) }));
+    if (open) return;
+    const timer = setTimeout(() => setMounted(false), slideMs);
+    return () => clearTimeout(timer);
+  }, [open, shown]);
+
+  const panel = useAnimatedStyle(() => ({
+    transform: [{ translateX: (shown.value - 1) * width }],
+  }));
+  const scrim = useAnimatedStyle(() => ({ opacity: shown.value }));
+
+  const onSignOut = useCallback(() => {
+    void signOut({
+      logout: async () => {
+        const done = await authentication.logout();
+        forgetMediaAuth();
+        return done;
+      },
+      clearAllAsset: () => assets.clearAllAsset(),
+      popUntilRoot: () => router.popUntilRoot(),
+    });
+  }, [assets, authentication, router]);
+
+  if (!mounted) return null;
+  return (
+    <View style={StyleSheet.absoluteFill} testID="profile-drawer">
+      <Animated.View style={[StyleSheet.absoluteFill, styles.scrim, scrim]}>
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          onPress={onClose}
+          accessibilityLabel="Close navigation menu"
+        />
+      </Animated.View>
+      <Animated.View style={[styles.panel, { width }, panel]}>
+        <View style={[styles.header, { paddingTop: insets.top + 16 }]}>
+          <Image source={logo} style={styles.logo} contentFit="contain" />
+          <Text style={styles.email} testID="drawer-email" numberOfLines={1}>
+            {userEmail}
+          </Text>
+        </View>
+        <Pressable
+          onPress={onSignOut}
+          style={({ pressed }) => [styles.entry, pressed ? styles.entryPressed : null]}
+          accessibilityRole="button"
+          testID="sign-out"
+        >
+          <MaterialIcons name="logout" size={24} color="rgba(0, 0, 0, 0.54)" />
+          <Text style={styles.entryText}>Sign Out</Text>
+        </Pressable>
+      </Animated.View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  scrim: { backgroundColor: 'rgba(0, 0, 0, 0.54)' },
+  panel: {
+    position: 'absolute',
+    top: 0,
+    bottom: 0,
+    left: 0,
+    backgroundColor: theme.surface,
+    borderTopRightRadius: 5,
+    borderBottomRightRadius: 5,
+    overflow: 'hidden',
+    elevation: 16,
+    shadowColor: '#000',
+    shadowOpacity: 0.3,
+    shadowRadius: 16,
+    shadowOffset: { width: 4, height: 0 },
+  },
+  header: {
+    backgroundColor: grey200,
+    height: 176,
+    alignItems: 'flex-start',
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+    paddingBottom: 8,
+    gap: 8,
+  },
+  logo: { width: 50, height: 50 },
+  email: { ...workSans('bold'), color: theme.primary, fontSize: 14 },
+  entry: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 32,
+    paddingHorizontal: 16,
+    height: 56,
+    backgroundColor: grey100,
+  },
+  entryPressed: { backgroundColor: grey200 },
+  entryText: { ...workSans('medium'), fontSize: 14, color: 'rgba(0, 0, 0, 0.54)' },
+});

@@ -1,0 +1,131 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useCallback } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { BackupControllerRoute } from '../../../routing/router';
+import { useAppRouter } from '../../../routing/use_app_router';
+import { useContainer, useNotifier, useWatch } from '../../../shared/hooks/use_holder';
+import { BackUpProgressEnum } from '../../../shared/models/backup_state.model';
+import { backupProvider } from '../../../shared/providers/backup.provider';
+import { theme } from '../../../shared/ui/theme';
+import { assetProvider } from '../providers/asset.provider';
+import { refreshAfterBackupScreen } from './backup_return_refresh';
+
+/** The bar's own height and the inset around it: what the list leaves free above its first row. */
+export const titleBarHeight = 56;
+export const titleBarInset = 5;
+export const titleBarExtent = titleBarHeight + 2 * titleBarInset;
+
+const grey200 = '#EEEEEE';
+
+/**
+ * The home screen's floating title bar: the drawer button, the product title and the backup
+ * button, which shows how many assets a running backup still has to send.
+ */
+export function TavrikSliverAppBar({
+  sectionCount,
+  onOpenDrawer,
+}: {
+  /** How many timeline sections the home screen built last. */
+  sectionCount: number;
+  onOpenDrawer: () => void;
+}) {
+  const router = useAppRouter();
+  const { log } = useContainer().context;
+  const backup = useWatch(backupProvider);
+  const assets = useNotifier(assetProvider);
+
+  const openBackup = useCallback(async () => {
+    // Counted from the list the bar was built with when the button was pressed.
+    const popValue = await router.push(BackupControllerRoute);
+    refreshAfterBackupScreen(popValue, sectionCount, assets, log);
+  }, [assets, log, router, sectionCount]);
+
+  const running = backup.backupProgress === BackUpProgressEnum.inProgress;
+  return (
+    <View style={styles.bar} testID="title-bar">
+      <Pressable
+        onPress={onOpenDrawer}
+        style={styles.iconButton}
+        accessibilityRole="button"
+        accessibilityLabel="Open navigation menu"
+        testID="open-drawer"
+      >
+        <MaterialIcons name="account-circle" size={26} color={theme.primary} />
+      </Pressable>
+      <Text style={styles.title} accessibilityRole="header">
+        TAVRIK
+      </Text>
+      <View style={styles.iconButton}>
+        {running ? (
+          <View style={styles.busy} pointerEvents="none" testID="backup-busy">
+            <ActivityIndicator size="small" color={theme.primary} style={styles.busySpinner} />
+          </View>
+        ) : null}
+        <Pressable
+          onPress={() => void openBackup()}
+          style={StyleSheet.absoluteFill}
+          accessibilityRole="button"
+          accessibilityLabel="Backup Controller"
+          testID="open-backup"
+        >
+          <View style={styles.center}>
+            <MaterialIcons name="backup" size={24} color={theme.primary} />
+          </View>
+        </Pressable>
+        {running ? (
+          <Text style={styles.count} pointerEvents="none" testID="backup-count">
+            {String(backup.backingUpAssetCount)}
+          </Text>
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    height: titleBarHeight,
+    margin: titleBarInset,
+    borderRadius: 5,
+    backgroundColor: grey200,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 4,
+    shadowColor: '#000',
+    shadowOpacity: 0.12,
+    shadowRadius: 3,
+    shadowOffset: { width: 0, height: 1 },
+    elevation: 2,
+  },
+  iconButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  title: {
+    flex: 1,
+    textAlign: 'center',
+    fontFamily: theme.fonts.title,
+    fontSize: 18,
+    fontWeight: '700',
+    color: theme.primary,
+  },
+  busy: {
+    position: 'absolute',
+    top: 10,
+    right: 12,
+    width: 8,
+    height: 8,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  busySpinner: { transform: [{ scale: 0.4 }] },
+  count: {
+    position: 'absolute',
+    bottom: 5,
+    left: 0,
+    right: 0,
+    textAlign: 'center',
+    fontSize: 9,
+    fontWeight: '700',
+    color: theme.primary,
+  },
+});

@@ -1,0 +1,167 @@
+import { FlashList, type FlashListRef, type ListRenderItem } from '@shopify/flash-list';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  StyleSheet,
+  View,
+  useWindowDimensions,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+import Animated, { useAnimatedStyle, useSharedValue } from 'react-native-reanimated';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { useNotifier, useWatch } from '../../../shared/hooks/use_holder';
+import type { TavrikAsset } from '../../../shared/models/tavrik_asset.model';
+import { theme } from '../../../shared/ui/theme';
+import { assetProvider } from '../providers/asset.provider';
+import { DailyTitleText, MonthlyTitleText } from '../ui/date_title_texts';
+import { DraggableScrollbar } from '../ui/draggable_scrollbar';
+import { FloatingTitleBarOffset } from '../ui/floating_title_bar_offset';
+import { gridCellSize, ImageGridRow } from '../ui/image_grid';
+import { ProfileDrawer } from '../ui/profile_drawer';
+import { TavrikSliverAppBar, titleBarExtent } from '../ui/tavrik_sliver_appbar';
+import { TimelineScrollController } from '../ui/timeline_scroll_controller';
+import { isPastLoadMoreTrigger } from './load_more_trigger';
+import { _buildBody, timelineRows, type TimelineRow } from './timeline_sections';
+
+type Row = TimelineRow<TavrikAsset>;
+
+const keyOf = (row: Row) => row.key;
+const kindOf = (row: Row) => row.kind;
+
+/**
+ * The signed-in user's timeline: month and day headings over grids of thumbnails, under a
+ * floating title bar, with the draggable scrollbar on the right and the profile drawer on the
+ * left. The list holds rows, not whole days, so it mounts only what is near the screen.
+ */
+export function HomePage() {
+  const timeline = useWatch(assetProvider);
+  const assets = useNotifier(assetProvider);
+  const [controller] = useState(() => new TimelineScrollController());
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const listRef = useRef<FlashListRef<Row>>(null);
+  const { width: windowWidth } = useWindowDimensions();
+  const [listWidth, setListWidth] = useState<number | null>(null);
+  const cellSize = gridCellSize(listWidth ?? windowWidth);
+
+  // Built afresh from each timeline value; the title bar counts the sections.
+  const sections = useMemo(() => _buildBody(timeline), [timeline]);
+  const rows = useMemo(() => timelineRows(sections), [sections]);
+
+  const started = useRef(false);
+  useEffect(() => {
+    // Once per appearance; a development double effect must not load the first page twice.
+    if (!started.current) {
+      started.current = true;
+      void assets.getTavrikAssets();
+    }
+    const _scrollControllerCallback = () => {
+      if (isPastLoadMoreTrigger(controller.position)) void assets.getMoreAsset();
+    };
+    return controller.addListener(_scrollControllerCallback);
+  }, [assets, controller]);
+
+  useEffect(
+    () =>
+      controller.attach((offset) => listRef.current?.scrollToOffset({ offset, animated: false })),
+    [controller],
+  );
+
+  // The title bar floats: it leaves with the list and slides back on any upward scroll.
+  const barOffset = useSharedValue(0);
+  useEffect(() => {
+    const bar = new FloatingTitleBarOffset(titleBarExtent);
+    return controller.addNotificationListener((notification) => {
+      if (notification.kind === 'scrollUpdate') {
+        barOffset.set(bar.scrolledBy(notification.scrollDelta));
+      }
+    });
+  }, [barOffset, controller]);
+  const barStyle = useAnimatedStyle(() => ({ transform: [{ translateY: -barOffset.value }] }));
+
+  const viewportHeight = useRef(0);
+  const onScroll = useCallback(
+    (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
+      controller.setExtents(contentSize.height, layoutMeasurement.height);
+      controller.didScroll(contentOffset.y);
+    },
+    [controller],
+  );
+  const onContentSizeChange = useCallback(
+    (_: number, height: number) => controller.setExtents(height, viewportHeight.current),
+    [controller],
+  );
+  const onLayout = useCallback(
+    (event: LayoutChangeEvent) => {
+      const { width, height } = event.nativeEvent.layout;
+      viewportHeight.current = height;
+      controller.setExtents(Number.NaN, height);
+      setListWidth(width);
+    },
+    [controller],
+  );
+
+  const renderRow: ListRenderItem<Row> = useCallback(
+    ({ item }) => {
+      switch (item.kind) {
+        case 'monthHeading':
+          return <MonthlyTitleText dateText={item.date} />;
+        case 'dayHeading':
+          return <DailyTitleText dateText={item.date} />;
+        case 'gridRow':
+          return (
+            <ImageGridRow
+              assets={item.assets}
+              cellSize={cellSize}
+              isFirstOfDay={item.isFirstOfDay}
+            />
+          );
+      }
+    },
+    [cellSize],
+  );
+
+  return (
+    <View style={styles.page} testID="home-page">
+      <SafeAreaView style={styles.safeArea}>
+        <DraggableScrollbar.semicircle backgroundColor={theme.primary} controller={controller}>
+          <View style={styles.fill} onLayout={onLayout}>
+            <FlashList
+              ref={listRef}
+              data={rows}
+              renderItem={renderRow}
+              keyExtractor={keyOf}
+              getItemType={kindOf}
+              extraData={cellSize}
+              ListHeaderComponent={<View style={styles.barSpace} />}
+              ListFooterComponent={<View style={styles.footer} />}
+              onScroll={onScroll}
+              onContentSizeChange={onContentSizeChange}
+              scrollEventThrottle={16}
+              showsVerticalScrollIndicator={false}
+              testID="timeline"
+            />
+            <Animated.View style={[styles.bar, barStyle]}>
+              <TavrikSliverAppBar
+                sectionCount={sections.length}
+                onOpenDrawer={() => setDrawerOpen(true)}
+              />
+            </Animated.View>
+          </View>
+        </DraggableScrollbar.semicircle>
+      </SafeAreaView>
+      <ProfileDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: theme.background },
+  safeArea: { flex: 1 },
+  fill: { flex: 1, overflow: 'hidden' },
+  barSpace: { height: titleBarExtent },
+  footer: { height: 24 },
+  bar: { position: 'absolute', top: 0, left: 0, right: 0 },
+});
