@@ -57,6 +57,7 @@ function BackupBackButton() {
       accessibilityLabel="Back"
       hitSlop={12}
       onPress={() => router.pop(true)}
+      style={styles.backButton}
       testID="backup-back-button"
     >
       <MaterialIcons name="arrow-back" size={24} color={theme.appBar.foreground} />
@@ -146,7 +147,10 @@ function ServerStorageTile() {
           accessibilityValue={{ min: 0, max: 100, now: Math.round(fraction * 100) }}
           testID="server-storage-bar"
         >
-          <View style={[styles.barFill, { width: `${fraction * 100}%` }]} />
+          <View
+            style={[styles.barFill, { width: `${fraction * 100}%` }]}
+            testID="server-storage-bar-fill"
+          />
         </View>
         <Text style={styles.tileText}>{storageLine(serverInfo)}</Text>
       </View>
@@ -244,6 +248,8 @@ export function BackupControllerPage() {
 }
 
 const styles = StyleSheet.create({
+  // The native title bars inset their left item themselves; the browser's does not.
+  backButton: Platform.OS === 'web' ? { marginLeft: 12 } : {},
   page: { flex: 1, backgroundColor: theme.background },
   content: { padding: 16, gap: 8 },
   heading: { ...workSans('bold'), fontSize: 16, color: theme.text, marginBottom: 4 },
@@ -261,7 +267,7 @@ const styles = StyleSheet.create({
   },
   cardText: { flex: 1, gap: 4 },
   cardTitle: { ...workSans('bold'), fontSize: 18, color: theme.text },
-  cardSubtitle: { ...workSans(), fontSize: 12, color: theme.grey },
+  cardSubtitle: { ...workSans(), fontSize: 12, color: '#757575' },
   cardInfo: { alignItems: 'center', minWidth: 48 },
   cardCount: { ...workSans('bold'), fontSize: 22, color: theme.text },
   cardUnit: { ...workSans(), fontSize: 12, color: theme.textSecondary },

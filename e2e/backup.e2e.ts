@@ -1,0 +1,164 @@
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+import type { Page } from '@playwright/test';
+
+import { demoAccount, e2eAccounts, type Account } from './accounts';
+import { e2e, expect, openApp, openBackupScreen, serverToken, signIn, test } from './fixtures';
+
+const libraryCount = readdirSync(e2e.libraryDir).length;
+
+// The folder input is what Playwright's file chooser can fill; the directory picker is not.
+test.beforeEach(async ({ page }) => {
+  await page.addInitScript(() => {
+    delete (window as { showDirectoryPicker?: unknown }).showDirectoryPicker;
+  });
+  await openApp(page);
+});
+
+const card = (page: Page, title: string) => page.getByTestId(`backup-info-${title}`);
+const progressLine = (page: Page) => page.getByTestId('backup-progress-line');
+const progressRow = (page: Page) => page.getByTestId('backup-progress-row');
+
+async function cardCount(page: Page, title: string): Promise<number> {
+  const text = await card(page, title).innerText();
+  return Number(/(-?\d+)\s*assets$/.exec(text)?.[1]);
+}
+
+async function expectCounts(page: Page, total: number, onServer: number) {
+  await expect(card(page, 'total')).toContainText(`${total}assets`);
+  await expect(card(page, 'backup')).toContainText(`${onServer}assets`);
+  await expect(card(page, 'remainder')).toContainText(`${total - onServer}assets`);
+}
+
+async function chooseLibraryFolder(page: Page) {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Choose Folder' }).click();
+  await (await chooser).setFiles(e2e.libraryDir);
+}
+
+async function openBackupFor(page: Page, account: Account) {
+  await signIn(page, account);
+  await openBackupScreen(page);
+  await chooseLibraryFolder(page);
+  await expectCounts(page, libraryCount, 0);
+}
+
+/** Every request and response takes this long, so that a run can be watched and cut short. */
+async function slowNetwork(page: Page, latencyMs: number) {
+  const session = await page.context().newCDPSession(page);
+  await session.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: latencyMs,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  });
+}
+
+/** Records each text the progress line shows, in the page, so that no quick change is missed. */
+async function recordProgressLines(page: Page) {
+  await page.evaluate(() => {
+    const line = document.querySelector('[data-testid="backup-progress-line"]')!;
+    const seen: string[] = [line.textContent ?? ''];
+    (window as unknown as { progressLines: string[] }).progressLines = seen;
+    new MutationObserver(() => {
+      const text = line.textContent ?? '';
+      if (seen[seen.length - 1] !== text) seen.push(text);
+    }).observe(line, { characterData: true, childList: true, subtree: true });
+  });
+  return () =>
+    page.evaluate(() => (window as unknown as { progressLines: string[] }).progressLines);
+}
+
+async function timelineCount(account: Account): Promise<number> {
+  const reply = await fetch(`${e2e.serverUrl}/asset/all`, {
+    headers: { authorization: `Bearer ${await serverToken(account)}` },
+  });
+  return ((await reply.json()) as { count: number }).count;
+}
+
+test('the backup screen shows the counts, the server storage line and its bar', async ({
+  page,
+}) => {
+  await signIn(page, demoAccount);
+  await openBackupScreen(page);
+  await expectCounts(page, 0, 0);
+  await expect(page.getByRole('button', { name: 'Start Backup' })).toBeDisabled();
+
+  await chooseLibraryFolder(page);
+  await expectCounts(page, libraryCount, 0);
+  await expect(page.getByRole('button', { name: 'Start Backup' })).toBeEnabled();
+
+  const reply = await fetch(`${e2e.serverUrl}/server-info`, {
+    headers: { authorization: `Bearer ${await serverToken(demoAccount)}` },
+  });
+  const info = (await reply.json()) as {
+    diskUse: string;
+    diskSize: string;
+    diskUsagePercentage: number;
+  };
+  await expect(page.getByText(`${info.diskUse} of ${info.diskSize} used`)).toBeVisible();
+  const track = (await page.getByTestId('server-storage-bar').boundingBox())!;
+  const fill = (await page.getByTestId('server-storage-bar-fill').boundingBox())!;
+  expect(fill.width / track.width).toBeCloseTo(Math.min(100, info.diskUsagePercentage) / 100, 1);
+  expect(track.height).toBe(5);
+
+  await expect(progressLine(page)).toHaveText('Asset that were being backup: 0 [0%]');
+  await expect(progressRow(page)).toContainText('Done');
+  await expect(page.getByText('Back up is off')).toBeVisible();
+  await page.screenshot({ path: join(__dirname, 'screenshots', 'backup.png'), fullPage: true });
+});
+
+test('Start Backup uploads the picked folder, counts down and shows Done', async ({ page }) => {
+  await openBackupFor(page, e2eAccounts.backup);
+  await slowNetwork(page, 150);
+  const progressLines = await recordProgressLines(page);
+
+  await page.getByRole('button', { name: 'Start Backup' }).click();
+  await expect(page.getByRole('button', { name: 'Cancel' })).toBeVisible();
+  await page.screenshot({ path: join(__dirname, 'screenshots', 'backup-running.png') });
+
+  await expect(progressRow(page)).toContainText('Done', { timeout: 30_000 });
+  await expectCounts(page, libraryCount, libraryCount);
+  await expect(progressLine(page)).toHaveText('Asset that were being backup: 0 [0%]');
+  await expect(page.getByRole('button', { name: 'Start Backup' })).toBeDisabled();
+
+  const counts = (await progressLines()).map((line) => Number(/: (\d+) \[/.exec(line)?.[1]));
+  const distinct = counts.filter((count, index) => count !== counts[index - 1]);
+  // From all to none, one accepted asset at a time.
+  expect(distinct).toEqual([
+    0,
+    ...Array.from({ length: libraryCount + 1 }, (_, i) => libraryCount - i),
+  ]);
+  expect(await timelineCount(e2eAccounts.backup)).toBe(libraryCount);
+});
+
+test('Cancel in the middle of a run keeps the counts and shows Done with Start Backup', async ({
+  page,
+}) => {
+  await openBackupFor(page, e2eAccounts.cancel);
+  await slowNetwork(page, 500);
+
+  await page.getByRole('button', { name: 'Start Backup' }).click();
+  await expect.poll(() => cardCount(page, 'backup'), { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
+  await page.getByRole('button', { name: 'Cancel' }).click();
+
+  await expect(progressRow(page)).toContainText('Done');
+  await expect(page.getByRole('button', { name: 'Start Backup' })).toBeEnabled();
+  const onServer = await cardCount(page, 'backup');
+  expect(onServer).toBeLessThan(libraryCount);
+  const line = await progressLine(page).innerText();
+  expect(line).toMatch(
+    new RegExp(`^Asset that were being backup: ${libraryCount - onServer} \\[\\d+%\\]$`),
+  );
+
+  // Nothing moves once the run is cancelled.
+  await page.waitForTimeout(1500);
+  await expect(progressLine(page)).toHaveText(line);
+  await expectCounts(page, libraryCount, onServer);
+  await expect(progressRow(page)).toContainText('Done');
+  // The upload in flight at the cancel may still have reached the server; no later one did.
+  const stored = await timelineCount(e2eAccounts.cancel);
+  expect(stored).toBeGreaterThanOrEqual(onServer);
+  expect(stored).toBeLessThanOrEqual(onServer + 1);
+});
