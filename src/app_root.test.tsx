@@ -1,0 +1,49 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { AppState } from 'react-native';
+
+import { AppRoot } from './app_root';
+import { authenticationProvider } from './modules/login/providers/authentication.provider';
+import { AppStateEnum } from './shared/models/app_state.model';
+import { appStateProvider } from './shared/providers/app_state.provider';
+import { ProviderContainer } from './shared/state/container';
+import { createTestContext } from './test_support/test_context';
+
+// The video player's native module does not load under jest, and no video plays here.
+jest.mock('expo-video', () => ({ createVideoPlayer: jest.fn(), VideoView: () => null }));
+
+describe('AppRoot', () => {
+  it('shows the reason on screen when the box cannot be opened', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    const failing = () => Promise.reject(new Error('The box is locked by another process: x'));
+    render(<AppRoot startUp={failing} />);
+
+    expect(await screen.findByText('Tavrik could not start')).toBeOnTheScreen();
+    expect(screen.getByText('Error: The box is locked by another process: x')).toBeOnTheScreen();
+  });
+
+  it('opens on the login screen, records lifecycle changes and navigates through the guard', async () => {
+    const { context, lines } = createTestContext();
+    const container = new ProviderContainer(context);
+    const addListener = jest.spyOn(AppState, 'addEventListener');
+    render(<AppRoot startUp={async () => container} />);
+
+    expect(await screen.findByText('TAVRIK')).toBeOnTheScreen();
+    await act(async () => {});
+    expect(lines).toContain('App Init Completed');
+
+    const onChange = addListener.mock.calls.find(([type]) => type === 'change')![1];
+    act(() => onChange('background'));
+    expect(lines.at(-1)).toBe('[APP STATE] paused');
+    expect(container.read(appStateProvider).state).toBe(AppStateEnum.paused);
+
+    // No server is stored, so the guard's validation fails: the login screen stays, toastless.
+    jest.spyOn(container.read(authenticationProvider), 'login').mockResolvedValue(true);
+    await act(async () => fireEvent.press(screen.getByText('Login')));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(lines.some((line) => /^ERROR BackupService: .*auth\/validateToken/.test(line))).toBe(
+      true,
+    );
+    expect(screen.getByText('TAVRIK')).toBeOnTheScreen();
+    expect(screen.queryByTestId('tavrik-toast')).toBeNull();
+  });
+});
