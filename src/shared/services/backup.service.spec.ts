@@ -10,6 +10,7 @@ import {
   type FakeBackupServer,
 } from '../../test_support/fake_backup_server';
 import { fakeAsset, writeLibraryFile } from '../../test_support/fake_photo_library';
+import { startHttpTestServer } from '../../test_support/http_test_server';
 import {
   createLogicTestContext,
   type LogicTestContext,
@@ -200,6 +201,21 @@ describe('BackupService.backupAsset', () => {
     expect(server!.uploads).toHaveLength(tried);
     expect(accepted).toBe(counted);
     expect(test.lines.filter((line) => line.includes('backupAsset'))).toEqual(lines);
+  });
+
+  it('masks the token when a refusing server echoes it back', async () => {
+    const echo = await startHttpTestServer((request, response) => {
+      response.writeHead(401).end(`refused ${request.headers.authorization}`);
+    });
+    try {
+      const test = createLogicTestContext({
+        box: { tavrikBoxServerEndpoint: echo.url, tavrikBoxAccessTokenKey: 'token-1' },
+      });
+      await upload(new BackupService(test.context), await photos(1));
+      expect(test.lines.at(-1)).toBe('AxiosError backupAsset: refused Bearer ****');
+    } finally {
+      await echo.close();
+    }
   });
 
   it('stops at the upload in flight when the token is cancelled', async () => {

@@ -1,19 +1,15 @@
 import { isAxiosError } from 'axios';
 
-import { accessTokenMask } from '../../modules/login/models/login_response.model';
 import type { LibraryAsset, LibraryAssetType, LibraryFile } from '../../platform/ports';
 import { AuthenticatedRequestInterceptor } from '../../utils/authenticated_request_interceptor';
 import { FileHelper } from '../../utils/files_helper';
 import { createHttpClient } from '../../utils/http_client';
 import { DeviceInfoRemote } from '../models/device_info.model';
 import type { ClientContext } from '../state/client_context';
-import {
-  tavrikBoxAccessTokenKey,
-  tavrikBoxDeviceIdKey,
-  tavrikBoxServerEndpoint,
-} from '../storage/box_keys';
+import { tavrikBoxDeviceIdKey, tavrikBoxServerEndpoint } from '../storage/box_keys';
 import type { CancelToken } from './cancel_token';
 import { Endpoints, serverUrl } from './endpoints';
+import { logWithoutToken } from './log_without_token';
 import { NetworkService } from './network.service';
 import { unawaited } from './unawaited';
 
@@ -177,9 +173,7 @@ export class BackupService {
     }
   }
 
-  // An error body may echo the request; the token must not reach the log that way.
   private _log(line: string): void {
-    const token = this._context.box.get(tavrikBoxAccessTokenKey);
-    this._context.log(token ? line.split(token).join(accessTokenMask) : line);
+    logWithoutToken(this._context, line);
   }
 }

@@ -5,10 +5,10 @@ import {
   keepBodyAsText,
 } from '../../utils/authenticated_request_interceptor';
 import { createHttpClient } from '../../utils/http_client';
-import { accessTokenMask } from '../../modules/login/models/login_response.model';
 import type { ClientContext } from '../state/client_context';
-import { tavrikBoxAccessTokenKey, tavrikBoxServerEndpoint } from '../storage/box_keys';
+import { tavrikBoxServerEndpoint } from '../storage/box_keys';
 import { Endpoints, serverUrl } from './endpoints';
+import { logWithoutToken } from './log_without_token';
 
 /** A server's answer, its body undecoded. */
 export interface NetworkReply {
@@ -142,9 +142,7 @@ export class NetworkService {
     this._log(isAxiosError(error) ? httpErrorLine(error) : `${otherPrefix}${errorText(error)}`);
   }
 
-  // A server may echo the request in its error body; the token must not reach the log that way.
   private _log(line: string): void {
-    const token = this._context.box.get(tavrikBoxAccessTokenKey);
-    this._context.log(token ? line.split(token).join(accessTokenMask) : line);
+    logWithoutToken(this._context, line);
   }
 }
