@@ -5,6 +5,7 @@ import {
   keepBodyAsText,
 } from '../../utils/authenticated_request_interceptor';
 import { createHttpClient } from '../../utils/http_client';
+import { isJsonMap } from '../models/record_support';
 import type { ClientContext } from '../state/client_context';
 import { tavrikBoxServerEndpoint } from '../storage/box_keys';
 import { Endpoints, serverUrl } from './endpoints';
@@ -113,11 +114,10 @@ export class NetworkService {
         responseType: 'text',
         transformResponse: keepBodyAsText,
       });
-      const body: unknown = JSON.parse(toReply(response).data);
-      if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-        throw new TypeError(`The ping reply is not a JSON object: ${toReply(response).data}`);
-      }
-      return (body as Record<string, unknown>).res === 'pong';
+      const reply = toReply(response).data;
+      const body: unknown = JSON.parse(reply);
+      if (!isJsonMap(body)) throw new TypeError(`The ping reply is not a JSON object: ${reply}`);
+      return body.res === 'pong';
     } catch (error) {
       if (isAxiosError(error)) {
         this._log(`[PING SERVER] ${httpErrorLine(error)} - ${errorText(error)}`);
