@@ -111,6 +111,12 @@ describe('AuthenticationNotifier.login', () => {
     });
   });
 
+  it('stores an endpoint with two final slashes without the last one only', async () => {
+    const test = await setUp();
+    await test.notifier.login('a@b.c', 'pw', `${server!.url}//`);
+    expect(test.box.get('tavrikBoxServerEndpoint')).toBe(`${server!.url}/`);
+  });
+
   it('signs in with an empty token when the reply has none', async () => {
     const test = await setUp({ login: ok({ userId: 'u1' }) });
     expect(await test.notifier.login('a@b.c', 'pw', server!.url)).toBe(true);
