@@ -1,4 +1,4 @@
-// Box files held in memory: for tests of the box and of the layers above it, and for web tests.
+// Box files held in memory, with failures injected on demand: for the tests of the box itself.
 import { BoxLockedError, type BoxFiles, type BoxLock } from '../../platform/ports';
 
 export type BoxFileOperation = Exclude<keyof BoxFiles, 'join'>;
