@@ -72,3 +72,27 @@ test('a token the server revokes sends the next guarded navigation back to login
   await expect(loginFields(page).email).toHaveValue(e2eAccounts.revoked.email);
   await expect(page.getByText(toastText)).toHaveCount(0);
 });
+
+test('every start is on the login route, and page visibility becomes the app state', async ({
+  page,
+}) => {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  await page.goto(`${e2e.appUrl}/home-page`);
+  await expect(loginFields(page).loginButton).toBeVisible();
+  await expect(page).toHaveURL(`${e2e.appUrl}/`);
+  await expect.poll(() => lines).toContain('App Init Completed');
+
+  const setVisibility = (state: 'hidden' | 'visible') =>
+    page.evaluate((value) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => value });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, state);
+  await setVisibility('hidden');
+  await setVisibility('visible');
+  // Only this start's lines: the page it replaced reported its own hiding on the way out.
+  const sinceStart = () => lines.slice(lines.lastIndexOf('App Init Completed'));
+  await expect
+    .poll(() => sinceStart().filter((line) => line.startsWith('[APP STATE]')))
+    .toEqual(['[APP STATE] paused', '[APP STATE] resumed']);
+});

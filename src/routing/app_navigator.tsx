@@ -11,11 +11,12 @@ import {
   createNativeStackNavigator,
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useMemo, useRef, type ComponentType } from 'react';
+import { useCallback, useEffect, useState, type ComponentType } from 'react';
 import { Platform } from 'react-native';
 
 import { fontFamilies, theme } from '../shared/ui/theme';
-import { appRoutes, type AppRouter, type Page } from './router';
+import { NavigatorSync, navigatorStateOf } from './navigator_sync';
+import { appRoutes, type AppRouter } from './router';
 import { screens, type ScreenEntry } from './screens';
 import { RouterContext } from './use_app_router';
 
@@ -63,48 +64,27 @@ const screenOptions = {
   contentStyle: { backgroundColor: theme.background },
 } as const;
 
-function toNavigationState(pages: readonly Page[]): PartialState<NavigationState> {
-  return {
-    index: pages.length - 1,
-    routes: pages.map((page) => ({
-      key: page.key,
-      name: page.route.name,
-      params: { args: page.args },
-    })),
-  };
-}
-
-/**
- * Draws the router's page stack with the native stack. The router stays the one source of
- * truth: each change of its stack is handed to the navigator whole, and a page that the
- * navigator drops by itself (back gesture, hardware back) is dropped from the stack with no
- * result.
- */
+/** Draws the router's page stack with the native stack; the router stays the source of truth. */
 export function AppNavigator({ router }: { router: AppRouter }) {
   const navigationRef = useNavigationContainerRef<ParamList>();
-  const initialState = useMemo(() => toNavigationState(router.pages), [router]);
-  // The keys the navigator has been given, so that a page pushed but not yet handed over is not
-  // mistaken for one the user took away.
-  const handedOver = useRef(new Set(router.pages.map((page) => page.key)));
+  const [sync] = useState(() => new NavigatorSync(router.stack));
+  const [initialState] = useState(() => navigatorStateOf(router.pages));
 
   const handOver = useCallback(() => {
-    handedOver.current = new Set(router.pages.map((page) => page.key));
+    const state = sync.handOver();
     if (navigationRef.isReady()) {
-      navigationRef.dispatch(CommonActions.reset(toNavigationState(router.pages)));
+      navigationRef.dispatch(CommonActions.reset(state as PartialState<NavigationState>));
     }
     if (Platform.OS === 'web') window.history.replaceState(null, '', router.stack.top.route.path);
-  }, [navigationRef, router]);
+  }, [navigationRef, router, sync]);
 
   useEffect(() => router.subscribe(handOver), [router, handOver]);
 
   const onStateChange = useCallback(
     (state: NavigationState | undefined) => {
-      if (!state) return;
-      const present = new Set(state.routes.map((route) => route.key));
-      const gone = new Set([...handedOver.current].filter((key) => !present.has(key)));
-      if (gone.size > 0) router.stack.removeKeys(gone);
+      if (state) sync.onNavigatorState(state.routes.map((route) => route.key));
     },
-    [router],
+    [sync],
   );
 
   return (
@@ -112,7 +92,7 @@ export function AppNavigator({ router }: { router: AppRouter }) {
       <NavigationContainer
         ref={navigationRef}
         theme={navigationTheme}
-        initialState={initialState}
+        initialState={initialState as PartialState<NavigationState>}
         onReady={handOver}
         onStateChange={onStateChange}
         documentTitle={{ enabled: false }}
