@@ -106,12 +106,11 @@ export const ThumbnailImage = memo(function ThumbnailImage({ asset }: { asset: T
         heroTag: asset.id,
         thumbnailUrl: uri,
       });
-      const open = () => void router.push(ImageViewerRoute, args);
-      if (!tile.current) return open();
-      tile.current.measureInWindow((x, y, width, height) => {
+      // The viewer mounts only after the token check, well after this measure has answered.
+      tile.current?.measureInWindow((x, y, width, height) => {
         if (width > 0 && height > 0) rememberHeroOrigin(asset.id, { x, y, width, height });
-        open();
       });
+      void router.push(ImageViewerRoute, args);
       return;
     }
     log('Navigate to video player');

@@ -1,0 +1,372 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, request as forward, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { Page } from '@playwright/test';
+
+import { startDevServer, type DevServer } from '../dev-server/start_dev_server';
+import { demoAccount } from './accounts';
+import { expect, loginFields, openApp, openBackupScreen, signIn, test } from './fixtures';
+
+/** One request as the server answered it. */
+interface Served {
+  readonly method: string;
+  readonly path: string;
+  readonly status: number;
+  readonly authorization: string | undefined;
+  readonly range: string | undefined;
+}
+
+/**
+ * A seeded server of this file's own behind a pass-through proxy that writes the server's
+ * request log, so the tests can see what reached the server, from the page and from its worker.
+ */
+async function startLoggedServer(): Promise<{
+  url: string;
+  log: Served[];
+  settings: { pageDelayMs: number };
+  close(): Promise<void>;
+}> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'tavrik-timeline-e2e-'));
+  const server: DevServer = await startDevServer({ dataDir, seed: true, pageSize: 100 });
+  const target = new URL(server.url);
+  const log: Served[] = [];
+  const settings = { pageDelayMs: 0 };
+  const proxy: Server = createServer(async (incoming, outgoing) => {
+    // Holding page answers back lets a test scroll while a page is on its way.
+    if (incoming.url?.startsWith('/asset/all?') && incoming.method === 'GET') {
+      await new Promise((done) => setTimeout(done, settings.pageDelayMs));
+    }
+    const upstream = forward(
+      {
+        host: target.hostname,
+        port: target.port,
+        method: incoming.method,
+        path: incoming.url,
+        headers: { ...incoming.headers, host: target.host },
+      },
+      (answer) => {
+        log.push({
+          method: incoming.method ?? '',
+          path: incoming.url ?? '',
+          status: answer.statusCode ?? 0,
+          authorization: incoming.headers.authorization,
+          range: incoming.headers.range,
+        });
+        outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(outgoing);
+      },
+    );
+    upstream.on('error', () => outgoing.destroy());
+    incoming.pipe(upstream);
+  });
+  await new Promise<void>((done) => proxy.listen(0, '127.0.0.1', done));
+  return {
+    url: `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`,
+    log,
+    settings,
+    close: async () => {
+      proxy.closeAllConnections();
+      await new Promise((done) => proxy.close(done));
+      await server.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+let server: Awaited<ReturnType<typeof startLoggedServer>>;
+
+test.describe.configure({ mode: 'serial' });
+test.beforeAll(async () => {
+  server = await startLoggedServer();
+});
+test.afterAll(async () => server?.close());
+
+const pageRequests = () =>
+  server.log.filter((s) => s.method === 'GET' && s.path.startsWith('/asset/all?nextPageKey='));
+/** The file downloads, without the browser's CORS preflights. */
+const fileRequests = (part: string) =>
+  server.log.filter(
+    (s) => s.method === 'GET' && s.path.startsWith('/asset/file?') && s.path.includes(part),
+  );
+
+async function signInToTimeline(page: Page): Promise<string> {
+  await openApp(page);
+  await loginFields(page).serverEndpoint.fill(server.url);
+  const token = await signIn(page, demoAccount);
+  await expect(page.getByTestId('daily-title').first()).toBeVisible();
+  return token;
+}
+
+/** The list's scrolling element, moved in one step so that it fires one scroll event. */
+async function scrollTimelineTo(page: Page, to: 'top' | 'end' | number): Promise<void> {
+  await page.getByTestId('timeline').evaluate((list, where) => {
+    list.scrollTop = where === 'end' ? list.scrollHeight : where === 'top' ? 0 : where;
+  }, to);
+}
+
+interface Seen {
+  /** Each heading's text with every distinct place in the list where it was shown. */
+  readonly headings: Map<string, Set<number>>;
+  readonly monthHeadings: string[];
+  readonly dayHeadings: string[];
+  /** Each tile's asset with every place it was shown. */
+  readonly tiles: Map<string, Set<number>>;
+}
+
+/** Scrolls from top to end a screen at a time, noting every heading and tile that is built. */
+async function walkTimeline(page: Page): Promise<Seen> {
+  const seen: Seen = { headings: new Map(), monthHeadings: [], dayHeadings: [], tiles: new Map() };
+  const note = (map: Map<string, Set<number>>, key: string, at: number) => {
+    if (!map.has(key)) map.set(key, new Set());
+    map.get(key)!.add(at);
+  };
+  await scrollTimelineTo(page, 'top');
+  for (let step = 0; step < 200; step += 1) {
+    await page.waitForTimeout(150);
+    const snapshot = await page.getByTestId('timeline').evaluate((list) => {
+      const top = list.getBoundingClientRect().top - list.scrollTop;
+      const place = (element: Element) => Math.round(element.getBoundingClientRect().top - top);
+      const all = (id: string) => [...list.querySelectorAll(`[data-testid${id}]`)];
+      return {
+        months: all('="monthly-title"').map((e) => [e.textContent ?? '', place(e)] as const),
+        days: all('="daily-title"').map((e) => [e.textContent ?? '', place(e)] as const),
+        tiles: all('^="thumbnail-"').map(
+          (e) => [e.getAttribute('data-testid') ?? '', place(e)] as const,
+        ),
+        atEnd: list.scrollTop + list.clientHeight >= list.scrollHeight - 1,
+        scrollTop: list.scrollTop,
+        clientHeight: list.clientHeight,
+      };
+    });
+    for (const [text, at] of [...snapshot.months, ...snapshot.days].sort((a, b) => a[1] - b[1])) {
+      if (!seen.headings.has(text)) {
+        (snapshot.months.some(([m]) => m === text) ? seen.monthHeadings : seen.dayHeadings).push(
+          text,
+        );
+      }
+      note(seen.headings, text, at);
+    }
+    for (const [id, at] of snapshot.tiles) note(seen.tiles, id, at);
+    if (
+      snapshot.atEnd &&
+      step > 0 &&
+      (await page.getByTestId('timeline').evaluate((l) => l.scrollTop)) === snapshot.scrollTop
+    ) {
+      // At the end with nothing more coming in: done.
+      await page.waitForTimeout(400);
+      const grown = await page
+        .getByTestId('timeline')
+        .evaluate((l) => l.scrollTop + l.clientHeight < l.scrollHeight - 1);
+      if (!grown) break;
+    }
+    await scrollTimelineTo(page, snapshot.scrollTop + snapshot.clientHeight * 0.8);
+  }
+  return seen;
+}
+
+test('the timeline: US-English headings, a three-column grid, every tile once, thumbnails with the token', async ({
+  page,
+}) => {
+  const token = await signInToTimeline(page);
+  await page.screenshot({ path: join(__dirname, 'screenshots', 'home.png') });
+
+  // Three square columns, 5 apart, across the full width.
+  const cells = await page.getByTestId('grid-cell').evaluateAll((all) =>
+    all.slice(0, 6).map((cell) => {
+      const box = cell.getBoundingClientRect();
+      return [Math.round(box.left), Math.round(box.width), Math.round(box.height)];
+    }),
+  );
+  expect(cells).toEqual([
+    [0, 127, 127],
+    [132, 127, 127],
+    [263, 127, 127],
+    [0, 127, 127],
+    [132, 127, 127],
+    [263, 127, 127],
+  ]);
+
+  const seen = await walkTimeline(page);
+  expect(seen.dayHeadings).toEqual([
+    'Sat, Jun 15, 2024',
+    'Sun, Jun 02, 2024',
+    'Mon, May 20, 2024',
+    'Thu, Apr 11, 2024',
+    'Sun, Mar 03, 2024',
+    'Sun, Dec 24, 2023',
+    'Wed, Aug 09, 2023',
+  ]);
+  // The first day never gets a month heading, and June to June gets none either.
+  expect(seen.monthHeadings).toEqual([
+    'May, 2024',
+    'April, 2024',
+    'March, 2024',
+    'December, 2023',
+    'August, 2023',
+  ]);
+  // The day split across the two pages is shown once, with all its tiles, and no tile twice.
+  for (const [text, places] of seen.headings) expect([text, places.size]).toEqual([text, 1]);
+  expect(seen.tiles.size).toBe(132);
+  for (const [id, places] of seen.tiles) expect([id, places.size]).toEqual([id, 1]);
+
+  const thumbnails = fileRequests('isThumb=true');
+  expect(thumbnails.length).toBeGreaterThanOrEqual(100);
+  expect(server.log.filter((s) => s.status === 401)).toEqual([]);
+  for (const served of thumbnails) {
+    expect([served.status, served.authorization]).toEqual([200, `Bearer ${token}`]);
+  }
+});
+
+test('scrolling into the last tenth asks for the next page once per trigger', async ({ page }) => {
+  await signInToTimeline(page);
+  const before = pageRequests().length;
+  const height = () => page.getByTestId('timeline').evaluate((list) => list.scrollHeight);
+  const firstHeight = await height();
+  server.settings.pageDelayMs = 800;
+  try {
+    // Moves inside the last tenth while the page is on its way add no request of their own.
+    await scrollTimelineTo(page, 'end');
+    for (const back of [40, 10, 0]) {
+      await page.waitForTimeout(100);
+      await scrollTimelineTo(page, (await height()) - 844 - back);
+    }
+    await expect.poll(height).toBeGreaterThan(firstHeight);
+    expect(pageRequests().length).toBe(before + 1);
+    expect(pageRequests().at(-1)!.path).toMatch(/^\/asset\/all\?nextPageKey=.+$/);
+
+    // A scroll that stays above nine tenths asks for nothing.
+    await scrollTimelineTo(page, 0);
+    await scrollTimelineTo(page, 300);
+    await page.waitForTimeout(300);
+    expect(pageRequests().length).toBe(before + 1);
+
+    // The last page named no next one: the next trigger asks once, with an empty key.
+    await scrollTimelineTo(page, 'end');
+    await page.waitForTimeout(400);
+    await scrollTimelineTo(page, (await height()) - 844 - 20);
+    await expect.poll(() => server.log.at(-1)?.path).toBe('/asset/all?nextPageKey=');
+    expect(pageRequests().length).toBe(before + 2);
+  } finally {
+    server.settings.pageDelayMs = 0;
+  }
+});
+
+test('a photo opens full size with the token, and back or a vertical swipe closes it', async ({
+  page,
+}) => {
+  const token = await signInToTimeline(page);
+  const photo = page.getByRole('button', { name: 'Photo' }).nth(4);
+
+  const full = page.waitForResponse((r) => r.url().includes('isThumb=false'));
+  await photo.click();
+  await expect(page).toHaveURL(/\/image-viewer-page$/);
+  await full;
+  await expect
+    .poll(() => fileRequests('isThumb=false').filter((s) => s.status === 200).length)
+    .toBe(1);
+  expect(fileRequests('isThumb=false')[0]!.authorization).toBe(`Bearer ${token}`);
+  const image = page.getByTestId('viewer-image');
+  await expect(image.locator('img')).toHaveJSProperty('complete', true);
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: join(__dirname, 'screenshots', 'image-viewer.png') });
+
+  await page.getByTestId('viewer-back').click();
+  await expect(page).toHaveURL(/\/home-page$/);
+  await expect(page.getByTestId('image-viewer')).toHaveCount(0);
+
+  const drag = async (dx: number, dy: number) => {
+    await page.mouse.move(195, 420);
+    await page.mouse.down();
+    for (let i = 1; i <= 10; i += 1)
+      await page.mouse.move(195 + (dx * i) / 10, 420 + (dy * i) / 10);
+    await page.mouse.up();
+  };
+  await photo.click();
+  await expect(page).toHaveURL(/\/image-viewer-page$/);
+  await page.waitForTimeout(400);
+  await drag(180, 0); // sideways: nothing
+  await page.waitForTimeout(500);
+  await expect(page).toHaveURL(/\/image-viewer-page$/);
+  await drag(0, -200); // up
+  await expect(page).toHaveURL(/\/home-page$/);
+
+  await photo.click();
+  await expect(page).toHaveURL(/\/image-viewer-page$/);
+  await page.waitForTimeout(400);
+  await drag(0, 200); // down
+  await expect(page).toHaveURL(/\/home-page$/);
+});
+
+test('a video streams with the token and plays by itself', async ({ page }) => {
+  const token = await signInToTimeline(page);
+  const video = page.getByRole('button', { name: 'Video' }).first();
+  while (!(await video.isVisible())) {
+    await page.mouse.wheel(0, 400);
+    await page.waitForTimeout(100);
+  }
+  await expect(page.getByTestId('video-overlay').first()).toHaveText('0:00:03');
+  await video.click();
+  await expect(page).toHaveURL(/\/video-viewer-page$/);
+
+  const element = page.locator('video');
+  await expect
+    .poll(() => element.evaluate((v: HTMLVideoElement) => v.currentTime), {
+      timeout: 15_000,
+    })
+    .toBeGreaterThan(0.5);
+  expect(await element.evaluate((v: HTMLVideoElement) => v.loop)).toBe(false);
+  await page.screenshot({ path: join(__dirname, 'screenshots', 'video-viewer.png') });
+
+  const streamed = fileRequests('did=').filter((s) => !s.path.includes('isThumb'));
+  expect(streamed.length).toBeGreaterThan(0);
+  for (const served of streamed) {
+    expect([served.authorization, served.status]).toEqual([
+      `Bearer ${token}`,
+      served.range ? 206 : 200,
+    ]);
+  }
+  expect(streamed.some((s) => s.range !== undefined)).toBe(true);
+
+  await page.getByTestId('viewer-back').click();
+  await expect(page).toHaveURL(/\/home-page$/);
+  await expect(page.locator('video')).toHaveCount(0);
+});
+
+test("the backup screen's own back arrow loads the next page of a short timeline", async ({
+  page,
+}) => {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  await signInToTimeline(page);
+  const before = pageRequests().length;
+
+  await openBackupScreen(page);
+  await page.getByTestId('backup-back-button').click();
+  await expect(page).toHaveURL(/\/home-page$/);
+  // 13 sections from the first page, fewer than 20: the next page is asked for.
+  await expect.poll(() => pageRequests().length).toBe(before + 1);
+  expect(lines).toContain('Get more access');
+});
+
+test('Sign Out empties the timeline and returns to the login screen', async ({ page }) => {
+  await signInToTimeline(page);
+  await page.getByRole('button', { name: 'Open navigation menu' }).click();
+  await expect(page.getByTestId('drawer-email')).toHaveText(demoAccount.email);
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: join(__dirname, 'screenshots', 'drawer.png') });
+
+  await page.getByTestId('sign-out').click();
+  await expect(page).toHaveURL(/\/$/);
+  await expect(loginFields(page).loginButton).toBeVisible();
+  await expect(page.getByTestId('home-page')).toHaveCount(0);
+
+  // The next sign-in starts from an empty timeline: the first day is there once, at the top.
+  await loginFields(page).serverEndpoint.fill(server.url);
+  await signIn(page, demoAccount);
+  await expect(page.getByTestId('daily-title').first()).toHaveText('Sat, Jun 15, 2024');
+  await expect(page.getByText('Sat, Jun 15, 2024', { exact: true })).toHaveCount(1);
+  await expect(page.getByTestId('drawer-email')).toHaveCount(0);
+});

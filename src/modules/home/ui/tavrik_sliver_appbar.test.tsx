@@ -1,0 +1,71 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { AppRouter } from '../../../routing/router';
+import { BackUpProgressEnum, BackUpState } from '../../../shared/models/backup_state.model';
+import { backupProvider } from '../../../shared/providers/backup.provider';
+import { ProviderContainer } from '../../../shared/state/container';
+import { passingGuard, renderInAppShell } from '../../../test_support/app_test_shell';
+import { createTestContext } from '../../../test_support/test_context';
+import { assetProvider } from '../providers/asset.provider';
+import { TavrikSliverAppBar } from './tavrik_sliver_appbar';
+
+function renderBar(sectionCount: number) {
+  const test = createTestContext();
+  const container = new ProviderContainer(test.context);
+  const router = new AppRouter(passingGuard());
+  const assets = container.read(assetProvider);
+  const first = jest.spyOn(assets, 'getTavrikAssets').mockResolvedValue();
+  const more = jest.spyOn(assets, 'getMoreAsset').mockResolvedValue();
+  renderInAppShell(<TavrikSliverAppBar sectionCount={sectionCount} onOpenDrawer={() => {}} />, {
+    container,
+    router,
+  });
+  const setBackup = (state: BackUpState) =>
+    act(() =>
+      (container.read(backupProvider) as unknown as { setState(s: BackUpState): void }).setState(
+        state,
+      ),
+    );
+  return { lines: test.lines, router, first, more, setBackup };
+}
+
+describe('TavrikSliverAppBar', () => {
+  it('shows the live count and the busy indicator only while a backup runs', () => {
+    const { setBackup } = renderBar(3);
+    expect(screen.getByText('TAVRIK')).toBeOnTheScreen();
+    expect(screen.queryByTestId('backup-count')).toBeNull();
+
+    const running = BackUpState.initial().copyWith({
+      backupProgress: BackUpProgressEnum.inProgress,
+      backingUpAssetCount: 42,
+    });
+    setBackup(running);
+    expect(screen.getByTestId('backup-count')).toHaveTextContent('42');
+    setBackup(running.copyWith({ backingUpAssetCount: 41 }));
+    expect(screen.getByTestId('backup-count')).toHaveTextContent('41');
+    expect(screen.getByTestId('backup-busy')).toBeOnTheScreen();
+
+    setBackup(running.copyWith({ backupProgress: BackUpProgressEnum.done }));
+    expect(screen.queryByTestId('backup-count')).toBeNull();
+    expect(screen.queryByTestId('backup-busy')).toBeNull();
+  });
+
+  it.each([
+    [true, 0, ['get tavrik asset'], 1, 0],
+    [true, 19, ['Get more access'], 0, 1],
+    [true, 20, [], 0, 0],
+    [undefined, 0, [], 0, 0],
+  ])(
+    'closing the backup screen with %j over %d sections refreshes as it should',
+    async (popValue, count, expectedLines, firstCalls, moreCalls) => {
+      const { lines, router, first, more } = renderBar(count);
+      await act(async () => fireEvent.press(screen.getByLabelText('Backup Controller')));
+      expect(router.stack.top.route.name).toBe('BackupControllerRoute');
+      await act(async () => {
+        router.pop(popValue);
+      });
+      expect(lines).toEqual(expectedLines);
+      expect([first.mock.calls.length, more.mock.calls.length]).toEqual([firstCalls, moreCalls]);
+    },
+  );
+});

@@ -1,0 +1,106 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { Image } from 'expo-image';
+
+import { AppRouter, ImageViewerRouteArgs, VideoViewerRouteArgs } from '../../../routing/router';
+import { TavrikAsset } from '../../../shared/models/tavrik_asset.model';
+import { ProviderContainer } from '../../../shared/state/container';
+import { passingGuard, renderInAppShell } from '../../../test_support/app_test_shell';
+import { createTestContext } from '../../../test_support/test_context';
+import { ImageGrid } from './image_grid';
+import { ThumbnailImage } from './thumbnail_image';
+
+const asset = (id: string, type = 'IMAGE', duration: string | null = null) =>
+  new TavrikAsset({
+    id,
+    deviceAssetId: `IMG_${id}.JPG`,
+    deviceId: 'phone-1',
+    userId: 'u1',
+    type,
+    createdAt: '2022-03-04T10:00:00.000Z',
+    modifiedAt: '2022-03-04T10:00:00.000Z',
+    isFavorite: false,
+    duration,
+  });
+
+function renderTile(ui: React.ReactElement) {
+  const test = createTestContext({
+    values: { tavrikBoxServerEndpoint: 'http://h:3001', tavrikBoxAccessTokenKey: 'tok' },
+  });
+  const router = new AppRouter(passingGuard());
+  const push = jest.spyOn(router, 'push');
+  renderInAppShell(ui, { container: new ProviderContainer(test.context), router });
+  return { lines: test.lines, push };
+}
+
+const picture = () => screen.UNSAFE_getByType(Image);
+
+describe('ThumbnailImage', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('asks for the thumbnail with the token under the key id-counter', () => {
+    renderTile(<ThumbnailImage asset={asset('abc')} />);
+    expect(picture().props).toMatchObject({
+      source: {
+        uri: 'http://h:3001/asset/file?aid=IMG_abc.JPG&did=phone-1&isThumb=true',
+        headers: { Authorization: 'Bearer tok' },
+        cacheKey: 'abc-1',
+      },
+      contentFit: 'cover',
+      transition: 250,
+    });
+  });
+
+  it('logs a failure, shows the error icon, and tries twice more with growing waits', async () => {
+    const { lines } = renderTile(<ThumbnailImage asset={asset('abc')} />);
+
+    act(() => picture().props.onError({ error: 'HTTP 500' }));
+    expect(lines).toEqual(['Error Loading Thumbnail Component HTTP 500']);
+    expect(screen.getByTestId('thumbnail-error')).toBeOnTheScreen();
+    await act(async () => jest.advanceTimersByTime(999));
+    expect(screen.queryByTestId('thumbnail-error')).toBeOnTheScreen();
+    await act(async () => jest.advanceTimersByTime(1));
+    expect(picture().props.source.cacheKey).toBe('abc-2');
+
+    act(() => picture().props.onError({ error: 'HTTP 500' }));
+    await act(async () => jest.advanceTimersByTime(2000));
+    expect(picture().props.source.cacheKey).toBe('abc-3');
+
+    act(() => picture().props.onError({ error: 'HTTP 500' }));
+    await act(async () => jest.advanceTimersByTime(60_000));
+    expect(screen.getByTestId('thumbnail-error')).toBeOnTheScreen();
+    expect(lines).toHaveLength(3);
+  });
+
+  it('opens the image viewer with the full-size URL, the id as hero tag and the thumbnail URL', async () => {
+    const { push, lines } = renderTile(<ThumbnailImage asset={asset('abc')} />);
+    await act(async () => fireEvent.press(screen.getByTestId('thumbnail-abc')));
+    const args = push.mock.calls[0]![1] as ImageViewerRouteArgs;
+    expect(String(args)).toBe(
+      'ImageViewerRouteArgs{key: null, imageUrl: http://h:3001/asset/file?aid=IMG_abc.JPG&did=phone-1&isThumb=false, ' +
+        'heroTag: abc, thumbnailUrl: http://h:3001/asset/file?aid=IMG_abc.JPG&did=phone-1&isThumb=true}',
+    );
+    expect(lines).toEqual([]);
+  });
+
+  it.each(['VIDEO', ''])('opens the video viewer for type %j, without isThumb', async (type) => {
+    const { push, lines } = renderTile(<ThumbnailImage asset={asset('v1', type)} />);
+    await act(async () => fireEvent.press(screen.getByTestId('thumbnail-v1')));
+    expect(String(push.mock.calls[0]![1] as VideoViewerRouteArgs)).toBe(
+      'VideoViewerRouteArgs{key: null, videoUrl: http://h:3001/asset/file?aid=IMG_v1.JPG&did=phone-1}',
+    );
+    expect(lines).toEqual(['Navigate to video player']);
+  });
+});
+
+describe('ImageGrid', () => {
+  it('fills rows of three from the left and marks videos with their length', () => {
+    const assets = [1, 2, 3, 4, 5, 6].map((n) => asset(`p${n}`));
+    assets.push(asset('v7', 'VIDEO', '0:01:05.250000'));
+    renderTile(<ImageGrid assets={assets} width={390} />);
+    const rows = screen.getAllByTestId('grid-row');
+    expect(rows.map((row) => within(row).getAllByTestId('grid-cell').length)).toEqual([3, 3, 1]);
+    expect(screen.getAllByTestId('video-overlay')).toHaveLength(1);
+    expect(screen.getByText('0:01:05')).toBeOnTheScreen();
+  });
+});
