@@ -107,6 +107,16 @@ test('the backup screen shows the counts, the server storage line and its bar', 
   await expect(progressRow(page)).toContainText('Done');
   await expect(page.getByText('Back up is off')).toBeVisible();
   await page.screenshot({ path: join(__dirname, 'screenshots', 'backup.png'), fullPage: true });
+
+  // The switch shows the flag only once the server has answered with it.
+  const patched = page.waitForResponse(
+    (response) =>
+      response.url().endsWith('/device-info') && response.request().method() === 'PATCH',
+  );
+  await page.getByRole('button', { name: 'Turn on Backup' }).click();
+  expect(((await (await patched).json()) as { isAutoBackup: boolean }).isAutoBackup).toBe(true);
+  await expect(page.getByText('Back up is on')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Turn off Backup' })).toBeVisible();
 });
 
 test('Start Backup uploads the picked folder, counts down and shows Done', async ({ page }) => {
