@@ -82,10 +82,14 @@ CREATE INDEX IF NOT EXISTS assets_timeline ON assets (user_id, created_at DESC, 
 /** Users, tokens, devices and assets of the development server, in one SQLite file. */
 export class DevDatabase {
   private readonly db: Database.Database;
+  private readonly statements = new Map<string, Database.Statement>();
 
   constructor(file: string) {
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
+    // With WAL this still survives a crash of the process; only a power cut may lose the last
+    // commits, which a development server can afford for not waiting on a disk sync per upload.
+    this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
     this.db.exec(schema);
   }
@@ -94,8 +98,18 @@ export class DevDatabase {
     this.db.close();
   }
 
+  /** Statements are prepared once; preparing costs more than running most of them. */
+  private prepare(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (statement === undefined) {
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
   findUserByEmail(email: string): UserRow | undefined {
-    return this.db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined;
+    return this.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined;
   }
 
   insertUser(user: UserRow, now: string): void {
@@ -117,7 +131,7 @@ export class DevDatabase {
   }
 
   deleteTokensOf(userId: string): number {
-    return this.db.prepare('DELETE FROM access_tokens WHERE user_id = ?').run(userId).changes;
+    return this.prepare('DELETE FROM access_tokens WHERE user_id = ?').run(userId).changes;
   }
 
   findDevice(userId: string, deviceId: string): DeviceRow | undefined {
@@ -134,16 +148,16 @@ export class DevDatabase {
     now: string,
   ): { device: DeviceRow; created: boolean } {
     const created =
-      this.db
-        .prepare(
-          `INSERT INTO devices (user_id, device_id, device_type, created_at) VALUES (?, ?, ?, ?)
+      this.prepare(
+        `INSERT INTO devices (user_id, device_id, device_type, created_at) VALUES (?, ?, ?, ?)
            ON CONFLICT (user_id, device_id) DO NOTHING`,
-        )
-        .run(userId, deviceId, deviceType, now).changes === 1;
+      ).run(userId, deviceId, deviceType, now).changes === 1;
     if (!created) {
-      this.db
-        .prepare('UPDATE devices SET device_type = ? WHERE user_id = ? AND device_id = ?')
-        .run(deviceType, userId, deviceId);
+      this.prepare('UPDATE devices SET device_type = ? WHERE user_id = ? AND device_id = ?').run(
+        deviceType,
+        userId,
+        deviceId,
+      );
     }
     return { device: this.findDevice(userId, deviceId)!, created };
   }
@@ -170,9 +184,11 @@ export class DevDatabase {
 
   hasAssetAt(userId: string, position: TimelinePosition): boolean {
     return (
-      this.db
-        .prepare('SELECT 1 FROM assets WHERE user_id = ? AND id = ? AND created_at = ?')
-        .get(userId, position.id, position.createdAt) !== undefined
+      this.prepare('SELECT 1 FROM assets WHERE user_id = ? AND id = ? AND created_at = ?').get(
+        userId,
+        position.id,
+        position.createdAt,
+      ) !== undefined
     );
   }
 
@@ -199,9 +215,9 @@ export class DevDatabase {
   /** The user's assets after `after` in timeline order (newest first, ties by id). */
   timeline(userId: string, after: TimelinePosition | null, limit: number): AssetRow[] {
     if (after === null) {
-      return this.db
-        .prepare('SELECT * FROM assets WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ?')
-        .all(userId, limit) as AssetRow[];
+      return this.prepare(
+        'SELECT * FROM assets WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ?',
+      ).all(userId, limit) as AssetRow[];
     }
     return this.db
       .prepare(

@@ -1,17 +1,19 @@
 import { randomUUID } from 'node:crypto';
-import { createWriteStream, renameSync, rmSync } from 'node:fs';
+import { renameSync, rmSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance } from 'fastify';
 import { userOf } from '../access';
 import type { AssetRow } from '../database';
+import { writeToNewFile } from '../file_intake';
 import { badRequest, HttpError } from '../http_error';
 import { contentTypeForExtension } from '../media_types';
 import { nowText, originalPath, type ServerContext } from '../server_context';
 import { UploadFieldCollector, uploadFileField } from '../upload_form';
 import { assetRecord } from '../wire_records';
+
+const intakeBuffer = 1024 * 1024;
 
 async function drain(stream: Readable): Promise<number> {
   let size = 0;
@@ -34,6 +36,10 @@ export function uploadRoute(app: FastifyInstance, ctx: ServerContext): void {
     try {
       const parts = request.parts({
         limits: { fileSize: ctx.maxUploadBytes, fieldSize: 4096, fields: 32, files: 4, parts: 40 },
+        // Megabyte buffers between socket, parser and file: far fewer pauses per upload than
+        // the 16 KB defaults, for a few megabytes in flight per upload.
+        highWaterMark: intakeBuffer,
+        fileHwm: intakeBuffer,
       });
       for await (const part of parts) {
         if (part.type === 'field') {
@@ -66,9 +72,7 @@ export function uploadRoute(app: FastifyInstance, ctx: ServerContext): void {
           continue;
         }
         partial = join(ctx.layout.incoming, `${randomUUID()}.part`);
-        const sink = createWriteStream(partial);
-        await pipeline(part.file, sink);
-        fileSize = sink.bytesWritten;
+        fileSize = await writeToNewFile(part.file, partial);
       }
       if (refusal) throw refusal;
       if (fileParts === 0) throw badRequest(`Form file part "${uploadFileField}" is missing`);
