@@ -91,7 +91,8 @@ describe('upload', () => {
     '2024-05-01T10:00:00.000',
   );
 
-  it.each<[string, () => FormData | string, number?]>([
+  const raw = (type: string, body: string) => ({ type, body });
+  it.each<[string, () => FormData | { type: string; body: string }, number?]>([
     ['a missing field', () => uploadForm(withoutDuration, file)],
     ['an extra field', () => uploadForm({ ...base(), albumName: 'Holidays' }, file)],
     [
@@ -131,7 +132,17 @@ describe('upload', () => {
         return form;
       },
     ],
-    ['a JSON body instead of a form', () => JSON.stringify(base())],
+    ['a JSON body instead of a form', () => raw('application/json', JSON.stringify(base()))],
+    ['a multipart type without a boundary', () => raw('multipart/form-data', 'x')],
+    [
+      'a form that ends inside its file part',
+      () =>
+        raw(
+          'multipart/form-data; boundary=b',
+          '--b\r\nContent-Disposition: form-data; name="files"; filename="x"\r\n' +
+            'Content-Type: image/jpeg\r\n\r\nabc',
+        ),
+    ],
     [
       'a file above the size limit',
       () => uploadForm(base(), { bytes: new Uint8Array(sizeLimit + 1) }),
@@ -143,10 +154,10 @@ describe('upload', () => {
     const response = await fetch(`${server.url}/asset/upload`, {
       method: 'POST',
       headers:
-        typeof payload === 'string'
-          ? { ...bearer(token), 'Content-Type': 'application/json' }
-          : bearer(token),
-      body: payload,
+        payload instanceof FormData
+          ? bearer(token)
+          : { ...bearer(token), 'Content-Type': payload.type },
+      body: payload instanceof FormData ? payload : payload.body,
     });
     expect(response.status).toBe(status);
     expect(await response.json()).toMatchObject({

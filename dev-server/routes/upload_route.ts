@@ -21,6 +21,17 @@ async function drain(stream: Readable): Promise<number> {
   return size;
 }
 
+/**
+ * The parser reports a broken form (no boundary, a cut-off part) with plain errors; those are
+ * the client's fault. Errors that carry a status, or a system code such as ENOSPC, pass as
+ * they are.
+ */
+function formFault(error: unknown): unknown {
+  if (!(error instanceof Error)) return error;
+  if ('statusCode' in error || 'code' in error) return error;
+  return badRequest(`Malformed multipart form: ${error.message}`);
+}
+
 export function uploadRoute(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/asset/upload', async (request, reply) => {
     if (!request.isMultipart()) throw badRequest('Expected a multipart form');
@@ -109,6 +120,8 @@ export function uploadRoute(app: FastifyInstance, ctx: ServerContext): void {
         throw error;
       }
       return reply.code(201).send(assetRecord(asset));
+    } catch (error) {
+      throw formFault(error);
     } finally {
       if (partial !== undefined) await rm(partial, { force: true });
     }
