@@ -23,9 +23,13 @@ function findAsset(
   throw notFound('No such asset');
 }
 
-/** Answers 304 when the client already holds this very file. */
+/**
+ * Answers 304 when the client already holds this very file. Caches must ask every time
+ * (no-cache): a browser keys its cache by URL alone, and two accounts signed in one after the
+ * other may hold assets under the same aid and did. The ETag names the caller's own asset.
+ */
 function cached(request: FastifyRequest, reply: FastifyReply, etag: string): boolean {
-  reply.header('ETag', etag).header('Cache-Control', 'private, max-age=3600');
+  reply.header('ETag', etag).header('Cache-Control', 'private, no-cache');
   reply.header('X-Content-Type-Options', 'nosniff');
   if (request.headers['if-none-match'] !== etag) return false;
   void reply.code(304).send();
