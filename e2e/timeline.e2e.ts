@@ -233,8 +233,10 @@ test('scrolling into the last tenth asks for the next page once per trigger', as
       await page.waitForTimeout(100);
       await scrollTimelineTo(page, (await height()) - 844 - back);
     }
-    await expect.poll(height).toBeGreaterThan(firstHeight);
+    await expect.poll(() => pageRequests().length).toBe(before + 1);
+    await page.waitForTimeout(600);
     expect(pageRequests().length).toBe(before + 1);
+    await expect.poll(height).toBeGreaterThan(firstHeight);
     expect(pageRequests().at(-1)!.path).toMatch(/^\/asset\/all\?nextPageKey=.+$/);
 
     // A scroll that stays above nine tenths asks for nothing.
@@ -258,12 +260,10 @@ test('a photo opens full size with the token, and back or a vertical swipe close
   page,
 }) => {
   const token = await signInToTimeline(page);
-  const photo = page.getByRole('button', { name: 'Photo' }).nth(4);
+  const photo = page.getByLabel('Photo', { exact: true }).nth(4);
 
-  const full = page.waitForResponse((r) => r.url().includes('isThumb=false'));
   await photo.click();
   await expect(page).toHaveURL(/\/image-viewer-page$/);
-  await full;
   await expect
     .poll(() => fileRequests('isThumb=false').filter((s) => s.status === 200).length)
     .toBe(1);
@@ -302,12 +302,14 @@ test('a photo opens full size with the token, and back or a vertical swipe close
 
 test('a video streams with the token and plays by itself', async ({ page }) => {
   const token = await signInToTimeline(page);
-  const video = page.getByRole('button', { name: 'Video' }).first();
+  const video = page.getByLabel('Video', { exact: true }).first();
   while (!(await video.isVisible())) {
     await page.mouse.wheel(0, 400);
     await page.waitForTimeout(100);
   }
-  await expect(page.getByTestId('video-overlay').first()).toHaveText('0:00:03');
+  await expect(
+    page.getByTestId('video-overlay').first().getByText('0:00:03', { exact: true }),
+  ).toBeVisible();
   await video.click();
   await expect(page).toHaveURL(/\/video-viewer-page$/);
 

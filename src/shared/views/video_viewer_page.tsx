@@ -137,7 +137,8 @@ const styles = StyleSheet.create({
   back: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   body: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   player: { flex: 1, alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center' },
-  video: { ...StyleSheet.absoluteFill },
+  // Width and height too: the web player is a <video> element, which ignores insets alone.
+  video: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
   hidden: { opacity: 0 },
   busyBox: { width: 75, height: 75, alignItems: 'center', justifyContent: 'center' },
 });
