@@ -197,7 +197,8 @@ async function describe(entry: FolderEntry): Promise<FolderAsset | null> {
 /** The library file itself, with the size it has now; null when it is gone. */
 async function libraryFile(path: string): Promise<LibraryFile | null> {
   try {
-    const stats = await stat(path);
+    // Synchronous: between two uploads, a thread-pool round trip costs more than the stat.
+    const stats = statSync(path);
     return stats.isFile() ? { path, size: stats.size } : null;
   } catch {
     return null;

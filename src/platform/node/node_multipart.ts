@@ -1,8 +1,7 @@
 import FormData from 'form-data';
-import { createReadStream } from 'node:fs';
-import { Readable } from 'node:stream';
 
 import type { MultipartBody, MultipartEncoder, UploadFilePart } from '../ports';
+import { FileRangeStream } from './file_range_stream';
 
 export interface NodeMultipartOptions {
   /** Told of each chunk of body handed to the HTTP client, for a bytes-per-second display. */
@@ -42,11 +41,10 @@ export function createNodeMultipartEncoder(options: NodeMultipartOptions = {}): 
   } satisfies MultipartEncoder;
 }
 
-function openFileStream(file: UploadFilePart): Readable {
+function openFileStream(file: UploadFilePart): FileRangeStream {
   const { path, size } = file.file;
-  if (size === 0) return Readable.from([]);
   // Capped at the size taken first, so a file that grows meanwhile cannot overrun Content-Length.
-  return createReadStream(path, { start: 0, end: size - 1, highWaterMark: fileChunkBytes });
+  return new FileRangeStream(path, size, fileChunkBytes);
 }
 
 function filePartHeader(boundary: string, file: UploadFilePart): string {
