@@ -121,4 +121,12 @@ describe('createNodeMultipartEncoder', () => {
     expect(Number(received.headers['content-length'])).toBe(received.body.length);
     expect(received.body.toString('latin1')).toContain('\r\n\r\nfirst\r\n--');
   });
+
+  it('fails the upload, rather than stall it, when the file has shrunk', async () => {
+    const file = await fileOf(Buffer.alloc(4096, 1));
+    await writeFile(file.path, 'short');
+    await expect(
+      send({ fieldName: 'files', file, fileName: 's', contentType: 'x/y' }),
+    ).rejects.toThrow(/ended before its 4096 bytes/);
+  });
 });
