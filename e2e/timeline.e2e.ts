@@ -79,6 +79,9 @@ async function startLoggedServer(): Promise<{
 let server: Awaited<ReturnType<typeof startLoggedServer>>;
 
 test.describe.configure({ mode: 'serial' });
+// The trace recorder fetches files that the worker served once more, without the header, which
+// would put its own 401s into the server's log.
+test.use({ trace: 'off' });
 test.beforeAll(async () => {
   server = await startLoggedServer();
 });
@@ -211,6 +214,14 @@ test('the timeline: US-English headings, a three-column grid, every tile once, t
   for (const [text, places] of seen.headings) expect([text, places.size]).toEqual([text, 1]);
   expect(seen.tiles.size).toBe(132);
   for (const [id, places] of seen.tiles) expect([id, places.size]).toEqual([id, 1]);
+
+  // On the web the worker adds the header, so the tiles are plain images of the server's URLs.
+  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  const sources = await page
+    .locator('[data-testid^="thumbnail-"] img')
+    .evaluateAll((all) => all.map((img) => (img as HTMLImageElement).src));
+  expect(sources.length).toBeGreaterThan(0);
+  for (const source of sources) expect(source.startsWith(`${server.url}/asset/file?`)).toBe(true);
 
   const thumbnails = fileRequests('isThumb=true');
   expect(thumbnails.length).toBeGreaterThanOrEqual(100);

@@ -90,6 +90,9 @@ export function forgetMediaAuth(): void {
   post(serviceWorkers()?.controller);
 }
 
+// Registered as the app starts, so the worker is in control long before the first thumbnail.
+start();
+
 // Both versions of this file export the same functions.
 const sameShape: typeof NativeVersion = { mediaNeedsWorker, useMediaAuthWorker, forgetMediaAuth };
 void sameShape;
