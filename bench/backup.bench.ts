@@ -230,6 +230,11 @@ export async function run(): Promise<readonly BenchFigure[]> {
           goalBelow: 1.15,
         },
         {
+          label: 'the same, less the empty-folder run',
+          value: (tavrikMs - startMs) / curlMs,
+          unit: '×',
+        },
+        {
           label: 'peak RSS, 200 photos and a 1 GiB video',
           value: megabytes(peak),
           unit: 'MB',
