@@ -174,6 +174,11 @@ test('the timeline: US-English headings, a three-column grid, every tile once, t
   page,
 }) => {
   const token = await signInToTimeline(page);
+  await expect(page.locator('[data-testid^="thumbnail-"] img').nth(8)).toHaveJSProperty(
+    'complete',
+    true,
+  );
+  await page.waitForTimeout(500);
   await page.screenshot({ path: join(__dirname, 'screenshots', 'home.png') });
 
   // Three square columns, 5 apart, across the full width.
@@ -229,6 +234,54 @@ test('the timeline: US-English headings, a three-column grid, every tile once, t
   for (const served of thumbnails) {
     expect([served.status, served.authorization]).toEqual([200, `Bearer ${token}`]);
   }
+});
+
+test('the title bar floats back on an upward scroll; the scroll thumb shows while the list moves', async ({
+  page,
+}) => {
+  await signInToTimeline(page);
+  const bar = page.getByTestId('title-bar');
+  const thumb = page.getByTestId('scroll-thumb');
+  await expect(thumb).toHaveCount(0);
+
+  await page.mouse.move(195, 500);
+  await page.mouse.wheel(0, 900);
+  await expect(thumb).toBeVisible();
+  await expect.poll(async () => (await bar.boundingBox())!.y).toBeLessThan(-50);
+  await page.waitForTimeout(200);
+  await page.screenshot({ path: join(__dirname, 'screenshots', 'home-scrolling.png') });
+
+  // Far from the top, a short scroll up brings the bar back in.
+  await page.mouse.wheel(0, -120);
+  await expect.poll(async () => (await bar.boundingBox())!.y).toBeGreaterThanOrEqual(0);
+
+  // Dragging the thumb moves the list by the finger's movement times list extent / bar extent.
+  const list = page.getByTestId('timeline');
+  const metrics = () =>
+    list.evaluate((l) => ({
+      top: l.scrollTop,
+      max: l.scrollHeight - l.clientHeight,
+      height: l.clientHeight,
+    }));
+  const before = await metrics();
+  const box = (await thumb.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  for (let i = 1; i <= 10; i += 1)
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2 + i * 10);
+  await page.mouse.up();
+  const after = await metrics();
+  // The first step is the drag's slop; from then on the thumb follows the finger one to one,
+  // and the list moves by the thumb's movement scaled up.
+  const moved = (await thumb.boundingBox())!.y - box.y;
+  expect(moved).toBeGreaterThanOrEqual(85);
+  expect(moved).toBeLessThanOrEqual(100);
+  const expected = (moved * before.max) / (before.height - 48);
+  expect(Math.abs(after.top - before.top - expected)).toBeLessThan(expected * 0.05);
+
+  // Gone 600 ms after the last movement plus 300 ms of fading, and then not touchable.
+  await page.waitForTimeout(1200);
+  await expect(thumb).toHaveCount(0);
 });
 
 test('scrolling into the last tenth asks for the next page once per trigger', async ({ page }) => {
