@@ -181,7 +181,7 @@ describe('tavrik errors', () => {
   });
 });
 
-describe('tavrik backup that stops early', () => {
+describe('tavrik against a failing server', () => {
   const json = (response: ServerResponse, status: number, body: unknown): void => {
     response.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
   };
@@ -247,6 +247,19 @@ describe('tavrik backup that stops early', () => {
       expect(run.code).toBe(1);
       expect(run.stdout).toMatch(new RegExp(`\n${counts}$`));
       expect(run.stderr).toBe(reason);
+    } finally {
+      await faulty.close();
+    }
+  });
+
+  it('exits 1 when a timeline page cannot be read', async () => {
+    // The fault server answers every asset path with an empty list, which is no page.
+    const faulty = await faultServer((_count, response) => json(response, 201, {}));
+    try {
+      await login(faulty.url);
+      const run = await tavrik('timeline');
+      expect(run).toMatchObject({ code: 1, stdout: '' });
+      expect(run.stderr).toMatch(/^tavrik: cannot read the timeline: Error getAllAsset {2}\S/);
     } finally {
       await faulty.close();
     }
