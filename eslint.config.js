@@ -15,6 +15,8 @@ const clientLogic = [
   'src/shared/storage/**/*.ts',
   'src/shared/state/**/*.ts',
   'src/platform/ports.ts',
+  'src/modules/*/ui/*.ts',
+  'src/modules/*/views/*.ts',
 ];
 
 module.exports = defineConfig([
@@ -30,6 +32,8 @@ module.exports = defineConfig([
   },
   {
     files: clientLogic,
+    // The hook that hands the token to the web media worker is screen code.
+    ignores: ['src/modules/home/ui/media_auth*.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
