@@ -8,7 +8,7 @@ import { TavrikToast } from '../../../shared/ui/tavrik_toast';
 import { theme, workSans } from '../../../shared/ui/theme';
 import { useToast } from '../../../shared/ui/toast_host';
 import { authenticationProvider } from '../providers/authentication.provider';
-import { OutlinedTextField } from './outlined_text_field';
+import { OutlinedTextField, type OutlinedTextFieldProps } from './outlined_text_field';
 
 const logo = require('../../../../assets/tavrik-logo-no-outline.png') as number;
 
@@ -17,50 +17,43 @@ interface FieldProps {
   readonly onChangeText: (text: string) => void;
 }
 
-export function EmailInput({ value, onChangeText }: FieldProps) {
-  return (
-    <OutlinedTextField
-      label="email"
-      hint="name@example.com"
-      value={value}
-      onChangeText={onChangeText}
-      keyboardType="email-address"
-      autoComplete="email"
-      textContentType="emailAddress"
-      testID="email-input"
-    />
-  );
+type FieldLook = Omit<OutlinedTextFieldProps, 'value' | 'onChangeText'>;
+
+/** One of the form's fields: its look is fixed, its text belongs to the form. */
+function loginField(name: string, look: FieldLook) {
+  function LoginField({ value, onChangeText }: FieldProps) {
+    return <OutlinedTextField {...look} value={value} onChangeText={onChangeText} />;
+  }
+  LoginField.displayName = name;
+  return LoginField;
 }
 
-export function PasswordInput({ value, onChangeText }: FieldProps) {
-  return (
-    <OutlinedTextField
-      label="Password"
-      hint="password"
-      value={value}
-      onChangeText={onChangeText}
-      secureTextEntry
-      autoComplete="password"
-      textContentType="password"
-      testID="password-input"
-    />
-  );
-}
+export const EmailInput = loginField('EmailInput', {
+  label: 'email',
+  hint: 'name@example.com',
+  keyboardType: 'email-address',
+  autoComplete: 'email',
+  textContentType: 'emailAddress',
+  testID: 'email-input',
+});
 
-export function ServerEndpointInput({ value, onChangeText }: FieldProps) {
-  return (
-    <OutlinedTextField
-      label="Server Endpoint URL"
-      hint="http://your-server-ip:port"
-      value={value}
-      onChangeText={onChangeText}
-      keyboardType="url"
-      autoComplete="url"
-      textContentType="URL"
-      testID="server-endpoint-input"
-    />
-  );
-}
+export const PasswordInput = loginField('PasswordInput', {
+  label: 'Password',
+  hint: 'password',
+  secureTextEntry: true,
+  autoComplete: 'password',
+  textContentType: 'password',
+  testID: 'password-input',
+});
+
+export const ServerEndpointInput = loginField('ServerEndpointInput', {
+  label: 'Server Endpoint URL',
+  hint: 'http://your-server-ip:port',
+  keyboardType: 'url',
+  autoComplete: 'url',
+  textContentType: 'URL',
+  testID: 'server-endpoint-input',
+});
 
 interface LoginButtonProps {
   readonly email: string;
