@@ -1,41 +1,15 @@
-import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 
 import sharp from 'sharp';
 
 import { startDevServer, type DevServer } from '../dev-server/start_dev_server';
 import { e2eAccounts } from './accounts';
 import { startStaticServer } from './static_server';
-
-const projectRoot = resolve(__dirname, '..');
-
-/** A web export whose login defaults point at the given server. */
-async function exportWebApp(outputDir: string, serverUrl: string, cacheDir: string) {
-  await mkdir(cacheDir, { recursive: true });
-  const expo = join(projectRoot, 'node_modules', '.bin', 'expo');
-  const child = spawn(expo, ['export', '-p', 'web', '--output-dir', outputDir], {
-    cwd: projectRoot,
-    // Metro keeps its cache in the temporary folder and does not key it on the inlined
-    // EXPO_PUBLIC_ values: a private one keeps an older build's server out of this one.
-    env: {
-      ...process.env,
-      CI: '1',
-      EXPO_UNSTABLE_HEADLESS: '1',
-      TMPDIR: cacheDir,
-      EXPO_PUBLIC_TAVRIK_DEFAULT_SERVER: serverUrl,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const code = await new Promise<number | null>((done) => child.on('close', done));
-  if (code !== 0) throw new Error(`expo export failed (${code}):\n${output}`);
-}
+import { exportWebApp } from './web_export';
 
 /** A few small photos with distinct dates, the folder that the backup tests pick. */
 async function writeSampleLibrary(directory: string, count: number) {
