@@ -126,6 +126,8 @@ test('Start Backup uploads the picked folder, counts down and shows Done', async
 
   await page.getByRole('button', { name: 'Start Backup' }).click();
   await expect(page.getByRole('button', { name: 'Cancel' })).toBeVisible();
+  // The run's counts, not the moment before the server's ids have come back.
+  await expect(progressLine(page)).toHaveText(/: [1-9]\d* \[/);
   await page.screenshot({ path: join(__dirname, 'screenshots', 'backup-running.png') });
 
   await expect(progressRow(page)).toContainText('Done', { timeout: 30_000 });
