@@ -175,6 +175,20 @@ describe('dragging the thumb', () => {
     expect(model.thumbStatus).toBe('forward');
   });
 
+  it('keeps a thumb that faded out under a still finger until the drag ends', () => {
+    const { model } = scrollbar(548);
+    model.changePosition(update(10));
+    vi.advanceTimersByTime(600 + 150);
+    model.onVerticalDragStart();
+    vi.advanceTimersByTime(1000);
+    expect([model.thumbStatus, model.isThumbBuilt]).toEqual(['dismissed', true]);
+    model.onVerticalDragEnd();
+    vi.advanceTimersByTime(600);
+    expect(model.isThumbBuilt).toBe(false);
+    model.changePosition(update(10));
+    expect(model.thumbStatus).toBe('forward');
+  });
+
   it('shows the thumb on a movement without a drag start, but moves nothing', () => {
     const { model, position } = scrollbar(548);
     model.onVerticalDragUpdate(30);

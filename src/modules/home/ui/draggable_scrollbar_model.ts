@@ -71,9 +71,13 @@ export class DraggableScrollbarModel {
     return this._fadeTimer !== null;
   }
 
-  /** The thumb is built, and can be touched, whenever its value is above 0. */
+  /**
+   * The thumb is built, and can be touched, whenever its value is above 0. A thumb that faded
+   * out under a finger stays built until that drag ends: taking it away would drop the gesture
+   * before its end, and the scrollbar would ignore the list for good.
+   */
   get isThumbBuilt(): boolean {
-    return this._thumbAnimationController.status !== 'dismissed';
+    return this._thumbAnimationController.status !== 'dismissed' || this._isDragInProcess;
   }
 
   get thumbStatus() {
