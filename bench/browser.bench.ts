@@ -1,11 +1,10 @@
 // The web build against a development server holding a library of 5,000 assets: the time from
 // pressing Login to the first thumbnail on screen, and the longest main-thread task while the
 // timeline is flung from the top to its end.
-import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { link, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
 import sharp from 'sharp';
@@ -16,8 +15,8 @@ import { dataLayout, nowText, originalPath } from '../dev-server/server_context'
 import { startDevServer } from '../dev-server/start_dev_server';
 import { ThumbnailStore } from '../dev-server/thumbnails';
 import { startStaticServer } from '../e2e/static_server';
+import { exportWebApp } from '../e2e/web_export';
 
-const projectRoot = resolve(__dirname, '..');
 const account = { email: 'bench@tavrik.test', password: 'bench-library-pass' };
 const assetCount = 5000;
 const assetsPerDay = 20;
@@ -84,30 +83,6 @@ async function writeLibrary(dataDir: string): Promise<void> {
   } finally {
     db.close();
   }
-}
-
-async function exportWebApp(outputDir: string, serverUrl: string, cacheDir: string) {
-  await mkdir(cacheDir, { recursive: true });
-  const child = spawn(
-    join(projectRoot, 'node_modules', '.bin', 'expo'),
-    ['export', '-p', 'web', '--output-dir', outputDir],
-    {
-      cwd: projectRoot,
-      env: {
-        ...process.env,
-        CI: '1',
-        EXPO_UNSTABLE_HEADLESS: '1',
-        TMPDIR: cacheDir,
-        EXPO_PUBLIC_TAVRIK_DEFAULT_SERVER: serverUrl,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  let output = '';
-  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const code = await new Promise<number | null>((done) => child.on('close', done));
-  if (code !== 0) throw new Error(`expo export failed (${code}):\n${output}`);
 }
 
 // Installed before the app's own scripts: long tasks, frame gaps, and the first thumbnail that
