@@ -95,9 +95,9 @@ const fileRequests = (part: string) =>
     (s) => s.method === 'GET' && s.path.startsWith('/asset/file?') && s.path.includes(part),
   );
 
-async function signInToTimeline(page: Page): Promise<string> {
+async function signInToTimeline(page: Page, endpoint = server.url): Promise<string> {
   await openApp(page);
-  await loginFields(page).serverEndpoint.fill(server.url);
+  await loginFields(page).serverEndpoint.fill(endpoint);
   const token = await signIn(page, demoAccount);
   await expect(page.getByTestId('daily-title').first()).toBeVisible();
   return token;
@@ -234,6 +234,21 @@ test('the timeline: US-English headings, a three-column grid, every tile once, t
   for (const served of thumbnails) {
     expect([served.status, served.authorization]).toEqual([200, `Bearer ${token}`]);
   }
+});
+
+test('the token goes with the files of an endpoint typed in capitals', async ({ page }) => {
+  const from = server.log.length;
+  const token = await signInToTimeline(page, server.url.replace('http://', 'HTTP://'));
+  await expect(page.locator('[data-testid^="thumbnail-"] img').nth(5)).toHaveJSProperty(
+    'complete',
+    true,
+  );
+  const files = server.log
+    .slice(from)
+    .filter((s) => s.method === 'GET' && s.path.startsWith('/asset/file?'));
+  expect(files.length).toBeGreaterThan(5);
+  for (const served of files)
+    expect([served.status, served.authorization]).toEqual([200, `Bearer ${token}`]);
 });
 
 test('the title bar floats back on an upward scroll; the scroll thumb shows while the list moves', async ({

@@ -21,15 +21,26 @@ self.addEventListener('message', (event) => {
 
 function readCredentials(value) {
   if (!value || typeof value.endpoint !== 'string' || typeof value.token !== 'string') return null;
-  return { endpoint: value.endpoint, token: value.token };
+  const filePrefix = filePrefixOf(value.endpoint);
+  return filePrefix ? { filePrefix, token: value.token } : null;
+}
+
+// The browser writes request URLs in their normal form (lower-case scheme and host, no default
+// port), so the endpoint as the user typed it is brought to that form before comparing.
+function filePrefixOf(endpoint) {
+  try {
+    return new URL(`${endpoint}/asset/file?`).href;
+  } catch {
+    return null;
+  }
 }
 
 function isAssetFile(url) {
   return url.pathname.endsWith('/asset/file') && url.searchParams.has('aid');
 }
 
-function belongsTo(requestUrl, endpoint) {
-  return requestUrl.startsWith(`${endpoint}/asset/file?`);
+function belongsTo(requestUrl, filePrefix) {
+  return requestUrl.startsWith(filePrefix);
 }
 
 // After the browser has stopped this worker its memory is gone: ask the page that made the
@@ -50,7 +61,7 @@ async function askPage(clientId) {
 
 async function withHeader(request, clientId) {
   if (!credentials) credentials = await askPage(clientId);
-  if (!credentials || !belongsTo(request.url, credentials.endpoint)) return fetch(request);
+  if (!credentials || !belongsTo(request.url, credentials.filePrefix)) return fetch(request);
   const headers = new Headers(request.headers);
   headers.set('Authorization', `Bearer ${credentials.token}`);
   return fetch(request.url, {
