@@ -26,14 +26,15 @@ interface Served {
 async function startLoggedServer(): Promise<{
   url: string;
   log: Served[];
-  settings: { pageDelayMs: number };
+  settings: { pageDelayMs: number; fileCacheControl: string | null };
   close(): Promise<void>;
 }> {
   const dataDir = await mkdtemp(join(tmpdir(), 'tavrik-timeline-e2e-'));
   const server: DevServer = await startDevServer({ dataDir, seed: true, pageSize: 100 });
   const target = new URL(server.url);
   const log: Served[] = [];
-  const settings = { pageDelayMs: 0 };
+  // A server of another make may let browsers keep its files: fileCacheControl plays one.
+  const settings = { pageDelayMs: 0, fileCacheControl: null as string | null };
   const proxy: Server = createServer(async (incoming, outgoing) => {
     // Holding page answers back lets a test scroll while a page is on its way.
     if (incoming.url?.startsWith('/asset/all?') && incoming.method === 'GET') {
@@ -55,7 +56,11 @@ async function startLoggedServer(): Promise<{
           authorization: incoming.headers.authorization,
           range: incoming.headers.range,
         });
-        outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
+        const headers = { ...answer.headers };
+        if (settings.fileCacheControl && incoming.url?.startsWith('/asset/file?')) {
+          headers['cache-control'] = settings.fileCacheControl;
+        }
+        outgoing.writeHead(answer.statusCode ?? 502, headers);
         answer.pipe(outgoing);
       },
     );
@@ -249,6 +254,36 @@ test('the token goes with the files of an endpoint typed in capitals', async ({ 
   expect(files.length).toBeGreaterThan(5);
   for (const served of files)
     expect([served.status, served.authorization]).toEqual([200, `Bearer ${token}`]);
+});
+
+test('a file the browser may keep is still shown only after the server has seen the token', async ({
+  page,
+}) => {
+  server.settings.fileCacheControl = 'private, max-age=3600';
+  try {
+    await signInToTimeline(page);
+    const firstTile = page.locator('[data-testid^="thumbnail-"] img').first();
+    await expect(firstTile).toHaveJSProperty('complete', true);
+    const path = new URL(await firstTile.evaluate((img) => (img as HTMLImageElement).src));
+    const asked = () =>
+      fileRequests('isThumb=true').filter((s) => s.path === `${path.pathname}${path.search}`);
+    const before = asked().length;
+
+    await page.getByRole('button', { name: 'Open navigation menu' }).click();
+    await page.getByTestId('sign-out').click();
+    // A new page: the old one may show a picture again from its own memory.
+    await openApp(page);
+    await loginFields(page).serverEndpoint.fill(server.url);
+    const token = await signIn(page, demoAccount);
+    await expect(page.locator('[data-testid^="thumbnail-"] img').first()).toHaveJSProperty(
+      'complete',
+      true,
+    );
+    await expect.poll(() => asked().length).toBeGreaterThan(before);
+    expect(asked().at(-1)!.authorization).toBe(`Bearer ${token}`);
+  } finally {
+    server.settings.fileCacheControl = null;
+  }
 });
 
 test('the title bar floats back on an upward scroll; the scroll thumb shows while the list moves', async ({

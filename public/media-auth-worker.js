@@ -1,7 +1,9 @@
 // Adds "Authorization: Bearer <token>" to the page's requests for the server's asset files, so
 // that <img> and <video> elements, which cannot send headers, can load them. The token lives in
 // this worker's memory only: it is never cached, stored or put in a URL. Range requests pass
-// through with their headers, so videos stream and seek.
+// through with their headers, so videos stream and seek. The browser's cache is keyed by URL
+// alone, so every file it holds is revalidated with the server under the current token before
+// it is shown again.
 
 let credentials = null;
 
@@ -64,15 +66,30 @@ async function withHeader(request, clientId) {
   if (!credentials || !belongsTo(request.url, credentials.filePrefix)) return fetch(request);
   const headers = new Headers(request.headers);
   headers.set('Authorization', `Bearer ${credentials.token}`);
-  return fetch(request.url, {
+  const response = await fetch(request.url, {
     method: request.method,
     headers,
     mode: 'cors',
     credentials: 'omit',
-    cache: request.cache === 'only-if-cached' ? 'default' : request.cache,
+    cache: request.cache === 'no-store' || request.cache === 'reload' ? request.cache : 'no-cache',
     redirect: 'follow',
     referrer: request.referrer,
     signal: request.signal,
+  });
+  return revalidatedOnReuse(response);
+}
+
+// The page keeps a whole image in its memory for as long as the server allowed, past a sign-out
+// and a new page; marked no-cache, it comes back here, and so to the server, before it is shown
+// again. Partial answers feed a video player, which keeps nothing of its own.
+function revalidatedOnReuse(response) {
+  if (response.status !== 200) return response;
+  const headers = new Headers(response.headers);
+  headers.set('Cache-Control', 'no-cache');
+  return new Response(response.body, {
+    status: response.status,
+    statusText: response.statusText,
+    headers,
   });
 }
 
