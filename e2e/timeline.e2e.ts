@@ -451,6 +451,25 @@ test('a video streams with the token and plays by itself', async ({ page }) => {
   await expect(page.locator('video')).toHaveCount(0);
 });
 
+test('a browser without service workers logs why the video cannot start', async ({ page }) => {
+  // As in a browser or mode that offers no service workers: nothing can add the header.
+  await page.addInitScript(() => {
+    delete (Navigator.prototype as { serviceWorker?: unknown }).serviceWorker;
+  });
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  await signInToTimeline(page);
+  const video = page.getByLabel('Video', { exact: true }).first();
+  while (!(await video.isVisible())) {
+    await page.mouse.wheel(0, 400);
+    await page.waitForTimeout(100);
+  }
+  await video.click();
+  await expect(page).toHaveURL(/\/video-viewer-page$/);
+  await expect.poll(() => lines).toContain('ERROR initialize video player');
+  await expect(page.getByTestId('video-busy')).toBeVisible();
+});
+
 test("the backup screen's own back arrow loads the next page of a short timeline", async ({
   page,
 }) => {

@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { mediaNeedsWorker, useMediaAuthWorker } from '../../modules/home/ui/media_auth';
+import { useMediaAuthWorker, useMediaAuthWorkerMissing } from '../../modules/home/ui/media_auth';
 import { bearerHeaders } from '../../modules/home/ui/thumbnail_source';
 import { useAppRouter } from '../../routing/use_app_router';
 import { useContainer } from '../hooks/use_holder';
@@ -46,8 +46,9 @@ export function VideoThumbnailPlayer({
 }) {
   const { box, log } = useContainer().context;
   // On web a worker adds the header; the player may ask for the file only once it is there.
+  // Without one it asks anyway, so that the refusal ends in the log instead of a silent wait.
   const workerReady = useMediaAuthWorker(box.get(tavrikBoxServerEndpoint), jwtToken);
-  const canLoad = !mediaNeedsWorker || workerReady;
+  const canLoad = useMediaAuthWorkerMissing() || workerReady;
   const [player, setPlayer] = useState<VideoPlayer | null>(null);
   const [state, setState] = useState<PlayerState>('loading');
 

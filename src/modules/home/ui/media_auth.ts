@@ -13,5 +13,10 @@ export function useMediaAuthWorker(
   return false;
 }
 
+/** Whether no worker can add the header here, so waiting for one is pointless. */
+export function useMediaAuthWorkerMissing(): boolean {
+  return true;
+}
+
 /** Forgets the token wherever it was handed on; nothing was handed on here. */
 export function forgetMediaAuth(): void {}

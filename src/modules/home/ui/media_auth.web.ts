@@ -14,6 +14,8 @@ interface Credentials {
 
 let current: Credentials | null = null;
 let controlled = false;
+// No service workers in this browser or mode, or the worker would not register.
+let missing = false;
 const listeners = new Set<() => void>();
 let started = false;
 
@@ -30,14 +32,26 @@ function setControlled(value: boolean): void {
   for (const listener of [...listeners]) listener();
 }
 
+function setMissing(): void {
+  if (missing) return;
+  missing = true;
+  for (const listener of [...listeners]) listener();
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
 function post(worker: ServiceWorker | null | undefined): void {
   worker?.postMessage({ type: 'tavrik-media-auth', credentials: current });
 }
 
 function start(): void {
-  const container = serviceWorkers();
-  if (started || !container) return;
+  if (started) return;
   started = true;
+  const container = serviceWorkers();
+  if (!container) return setMissing();
   container.addEventListener('message', (event: MessageEvent) => {
     // The worker lost its memory (browsers stop idle workers) and asks for the token again.
     if (event.data?.type === 'tavrik-media-auth-request') {
@@ -55,7 +69,10 @@ function start(): void {
       post(registration.active);
       setControlled(container.controller !== null);
     },
-    () => setControlled(false),
+    () => {
+      setControlled(false);
+      setMissing();
+    },
   );
 }
 
@@ -74,15 +91,21 @@ export function useMediaAuthWorker(
   // Handed over during render, so the worker has it before the requests this render makes.
   share(endpoint, accessToken);
   const isControlled = useSyncExternalStore(
-    (listener) => {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    subscribe,
     () => controlled,
     () => false,
   );
   useEffect(() => start(), []);
   return isControlled && current !== null;
+}
+
+export function useMediaAuthWorkerMissing(): boolean {
+  start();
+  return useSyncExternalStore(
+    subscribe,
+    () => missing,
+    () => false,
+  );
 }
 
 export function forgetMediaAuth(): void {
@@ -94,5 +117,10 @@ export function forgetMediaAuth(): void {
 start();
 
 // Both versions of this file export the same functions.
-const sameShape: typeof NativeVersion = { mediaNeedsWorker, useMediaAuthWorker, forgetMediaAuth };
+const sameShape: typeof NativeVersion = {
+  mediaNeedsWorker,
+  useMediaAuthWorker,
+  useMediaAuthWorkerMissing,
+  forgetMediaAuth,
+};
 void sameShape;
