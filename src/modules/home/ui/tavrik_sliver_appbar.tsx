@@ -7,7 +7,7 @@ import { useAppRouter } from '../../../routing/use_app_router';
 import { useContainer, useNotifier, useWatch } from '../../../shared/hooks/use_holder';
 import { BackUpProgressEnum } from '../../../shared/models/backup_state.model';
 import { backupProvider } from '../../../shared/providers/backup.provider';
-import { theme } from '../../../shared/ui/theme';
+import { theme, workSans } from '../../../shared/ui/theme';
 import { assetProvider } from '../providers/asset.provider';
 import { refreshAfterBackupScreen } from './backup_return_refresh';
 
@@ -124,8 +124,8 @@ const styles = StyleSheet.create({
     left: 0,
     right: 0,
     textAlign: 'center',
+    ...workSans('bold'),
     fontSize: 9,
-    fontWeight: '700',
     color: theme.primary,
   },
 });
