@@ -1,8 +1,13 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
-import { Image, type ImageLoadEventData, type ImageProgressEventData } from 'expo-image';
+import {
+  Image,
+  type ImageLoadEventData,
+  type ImageProgressEventData,
+  type ImageSource,
+} from 'expo-image';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import Animated, {
   Easing,
@@ -26,6 +31,7 @@ import { bearerHeaders, downloadFraction } from '../../modules/home/ui/thumbnail
 import { useAppRouter } from '../../routing/use_app_router';
 import { useContainer } from '../hooks/use_holder';
 import { tavrikBoxAccessTokenKey, tavrikBoxServerEndpoint } from '../storage/box_keys';
+import { ViewerBackButton, viewerBarStyles } from './viewer_back_button';
 
 /** The viewer draws its own opening flight over the timeline, so the page itself just appears. */
 export const imageViewerPageOptions: NativeStackNavigationOptions = {
@@ -47,6 +53,36 @@ function useAuthorizedSource(uri: string) {
   return useMemo(
     () => (workerAddsHeader ? { uri } : { uri, headers: { Authorization: authorization } }),
     [uri, authorization, workerAddsHeader],
+  );
+}
+
+/** One of the two pictures in the viewer's frame: it fills the frame, cropped, never stretched. */
+function FrameImage({
+  source,
+  fadeInMs,
+  onLoad,
+  onProgress,
+  onError,
+  testID,
+}: {
+  source: ImageSource;
+  fadeInMs: number;
+  onLoad: (event: ImageLoadEventData) => void;
+  onProgress?: (event: ImageProgressEventData) => void;
+  onError: () => void;
+  testID: string;
+}) {
+  return (
+    <Image
+      source={source}
+      contentFit="cover"
+      transition={fadeInMs}
+      style={StyleSheet.absoluteFill}
+      onLoad={onLoad}
+      onProgress={onProgress}
+      onError={onError}
+      testID={testID}
+    />
   );
 }
 
@@ -190,16 +226,8 @@ export function ImageViewerPage({
     <View ref={root} style={styles.page} testID="image-viewer">
       <Animated.View style={[StyleSheet.absoluteFill, styles.black, backdropStyle]} />
       <SafeAreaView style={styles.fill}>
-        <Animated.View style={[styles.bar, barStyle]}>
-          <Pressable
-            onPress={close}
-            style={styles.back}
-            accessibilityRole="button"
-            accessibilityLabel="Back"
-            testID="viewer-back"
-          >
-            <MaterialIcons name="arrow-back" size={24} color="white" />
-          </Pressable>
+        <Animated.View style={[viewerBarStyles.bar, barStyle]}>
+          <ViewerBackButton onPress={close} />
         </Animated.View>
         <GestureDetector gesture={swipe}>
           <View
@@ -214,11 +242,9 @@ export function ImageViewerPage({
       {frame ? (
         <Animated.View style={[styles.frame, frameStyle]} pointerEvents="none">
           {full !== 'failed' && thumb !== 'failed' ? (
-            <Image
+            <FrameImage
               source={thumbSource}
-              contentFit="cover"
-              transition={500}
-              style={StyleSheet.absoluteFill}
+              fadeInMs={500}
               onLoad={onThumbLoad}
               onProgress={onThumbProgress}
               onError={() => setThumb('failed')}
@@ -226,11 +252,9 @@ export function ImageViewerPage({
             />
           ) : null}
           {full !== 'failed' ? (
-            <Image
+            <FrameImage
               source={fullSource}
-              contentFit="cover"
-              transition={250}
-              style={StyleSheet.absoluteFill}
+              fadeInMs={250}
               onLoad={onFullLoad}
               onError={() => setFull('failed')}
               testID="viewer-image"
@@ -256,8 +280,6 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   fill: { flex: 1 },
   black: { backgroundColor: 'black' },
-  bar: { height: 60, backgroundColor: 'black', justifyContent: 'center', paddingHorizontal: 4 },
-  back: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   frame: { position: 'absolute', overflow: 'hidden' },
   center: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
 });

@@ -1,7 +1,6 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { createVideoPlayer, VideoView, type VideoPlayer } from 'expo-video';
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useMediaAuthWorker, useMediaAuthWorkerMissing } from '../../modules/home/ui/media_auth';
@@ -9,6 +8,7 @@ import { bearerHeaders } from '../../modules/home/ui/thumbnail_source';
 import { useAppRouter } from '../../routing/use_app_router';
 import { useContainer } from '../hooks/use_holder';
 import { tavrikBoxAccessTokenKey, tavrikBoxServerEndpoint } from '../storage/box_keys';
+import { ViewerBackButton, viewerBarStyles } from './viewer_back_button';
 
 type PlayerState = 'loading' | 'playing' | 'failed';
 
@@ -114,16 +114,8 @@ export function VideoViewerPage({ videoUrl }: { videoUrl: string }) {
   const jwtToken = box.get(tavrikBoxAccessTokenKey);
   return (
     <SafeAreaView style={styles.page} testID="video-viewer">
-      <View style={styles.bar}>
-        <Pressable
-          onPress={() => router.pop()}
-          style={styles.back}
-          accessibilityRole="button"
-          accessibilityLabel="Back"
-          testID="viewer-back"
-        >
-          <MaterialIcons name="arrow-back" size={24} color="white" />
-        </Pressable>
+      <View style={viewerBarStyles.bar}>
+        <ViewerBackButton onPress={() => router.pop()} />
       </View>
       <View style={styles.body}>
         <VideoThumbnailPlayer url={videoUrl} jwtToken={jwtToken} />
@@ -134,8 +126,6 @@ export function VideoViewerPage({ videoUrl }: { videoUrl: string }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: 'black' },
-  bar: { height: 60, backgroundColor: 'black', justifyContent: 'center', paddingHorizontal: 4 },
-  back: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   body: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   player: { flex: 1, alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center' },
   // Width and height too: the web player is a <video> element, which ignores insets alone.
