@@ -1,7 +1,7 @@
-import FormData from 'form-data';
+import { randomBytes } from 'node:crypto';
 
 import type { MultipartBody, MultipartEncoder, UploadFilePart } from '../ports';
-import { FileRangeStream } from './file_range_stream';
+import { UploadBodyStream } from './upload_body_stream';
 
 export interface NodeMultipartOptions {
   /** Told of each chunk of body handed to the HTTP client, for a bytes-per-second display. */
@@ -12,39 +12,44 @@ export interface NodeMultipartOptions {
 const fileChunkBytes = 1024 * 1024;
 
 /**
- * Streams the file from disk with every length known up front, so the HTTP client sends a
- * Content-Length and never holds the file in memory.
+ * The form as one stream: the text parts and the file part's header are written out before the
+ * upload, and the file follows straight from disk. Every length is known up front, so the HTTP
+ * client sends a Content-Length and never holds the file in memory.
  */
 export function createNodeMultipartEncoder(options: NodeMultipartOptions = {}): MultipartEncoder {
   return {
     encode: async (fields, file) => {
-      const form = new FormData();
-      for (const [name, value] of fields) form.append(name, value);
-      form.append(file.fieldName, openFileStream(file), {
-        knownLength: file.file.size,
-        // Written whole because form-data puts the stream's own file name in place of an empty one.
-        header: filePartHeader(form.getBoundary(), file),
-      });
-      const { onBodyBytes } = options;
-      if (onBodyBytes) {
-        // form-data is an old-style stream: a second 'data' listener does not change its flow.
-        form.on('data', (chunk: Buffer | string) =>
-          onBodyBytes(typeof chunk === 'string' ? Buffer.byteLength(chunk) : chunk.length),
-        );
-      }
+      const boundary = `----TavrikFormBoundary${randomBytes(12).toString('hex')}`;
+      const head = fields.map(([name, value]) => textPart(boundary, name, value)).join('');
+      const stream = new UploadBodyStream(
+        {
+          head: Buffer.from(head + filePartHeader(boundary, file), 'utf8'),
+          path: file.file.path,
+          // Capped at the size taken first, so a file that grows meanwhile cannot overrun it.
+          length: file.file.size,
+          tail: Buffer.from(`\r\n--${boundary}--\r\n`, 'latin1'),
+        },
+        fileChunkBytes,
+        options.onBodyBytes,
+      );
       const body: MultipartBody = {
-        data: form,
-        headers: { ...form.getHeaders(), 'Content-Length': String(form.getLengthSync()) },
+        data: stream,
+        headers: {
+          'content-type': `multipart/form-data; boundary=${boundary}`,
+          'Content-Length': String(stream.byteLength),
+        },
       };
       return body;
     },
   } satisfies MultipartEncoder;
 }
 
-function openFileStream(file: UploadFilePart): FileRangeStream {
-  const { path, size } = file.file;
-  // Capped at the size taken first, so a file that grows meanwhile cannot overrun Content-Length.
-  return new FileRangeStream(path, size, fileChunkBytes);
+function textPart(boundary: string, name: string, value: string): string {
+  return (
+    `--${boundary}\r\n` +
+    `Content-Disposition: form-data; name="${escapeQuotedParameter(name)}"\r\n\r\n` +
+    `${value}\r\n`
+  );
 }
 
 function filePartHeader(boundary: string, file: UploadFilePart): string {
