@@ -125,9 +125,9 @@ export class DevDatabase {
   }
 
   findToken(tokenHash: Buffer): { token_hash: Buffer; user_id: string } | undefined {
-    return this.db
-      .prepare('SELECT token_hash, user_id FROM access_tokens WHERE token_hash = ?')
-      .get(tokenHash) as { token_hash: Buffer; user_id: string } | undefined;
+    return this.prepare('SELECT token_hash, user_id FROM access_tokens WHERE token_hash = ?').get(
+      tokenHash,
+    ) as { token_hash: Buffer; user_id: string } | undefined;
   }
 
   deleteTokensOf(userId: string): number {
@@ -177,9 +177,9 @@ export class DevDatabase {
   }
 
   findAsset(userId: string, deviceId: string, deviceAssetId: string): AssetRow | undefined {
-    return this.db
-      .prepare('SELECT * FROM assets WHERE user_id = ? AND device_id = ? AND device_asset_id = ?')
-      .get(userId, deviceId, deviceAssetId) as AssetRow | undefined;
+    return this.prepare(
+      'SELECT * FROM assets WHERE user_id = ? AND device_id = ? AND device_asset_id = ?',
+    ).get(userId, deviceId, deviceAssetId) as AssetRow | undefined;
   }
 
   hasAssetAt(userId: string, position: TimelinePosition): boolean {
@@ -193,14 +193,12 @@ export class DevDatabase {
   }
 
   insertAsset(asset: AssetRow): void {
-    this.db
-      .prepare(
-        `INSERT INTO assets (id, user_id, device_id, device_asset_id, type, created_at, modified_at,
-           is_favorite, duration, file_extension, content_type, byte_size, uploaded_at)
-         VALUES (@id, @user_id, @device_id, @device_asset_id, @type, @created_at, @modified_at,
-           @is_favorite, @duration, @file_extension, @content_type, @byte_size, @uploaded_at)`,
-      )
-      .run(asset);
+    this.prepare(
+      `INSERT INTO assets (id, user_id, device_id, device_asset_id, type, created_at, modified_at,
+         is_favorite, duration, file_extension, content_type, byte_size, uploaded_at)
+       VALUES (@id, @user_id, @device_id, @device_asset_id, @type, @created_at, @modified_at,
+         @is_favorite, @duration, @file_extension, @content_type, @byte_size, @uploaded_at)`,
+    ).run(asset);
   }
 
   deviceAssetIds(userId: string, deviceId: string): string[] {

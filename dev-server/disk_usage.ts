@@ -1,4 +1,4 @@
-import { statfs } from 'node:fs/promises';
+import { statfsSync } from 'node:fs';
 
 const units = ['B', 'KB', 'MB', 'GB', 'TB', 'PB', 'EB'];
 
@@ -23,9 +23,13 @@ export interface DiskUsage {
   readonly diskUsagePercentage: number;
 }
 
-/** The file system that holds `directory`, as the server-info reply shows it. */
-export async function diskUsage(directory: string): Promise<DiskUsage> {
-  const stats = await statfs(directory);
+/**
+ * The file system that holds `directory`, as the server-info reply shows it. It is asked for
+ * after every accepted upload, so it is read synchronously: the call takes microseconds, while
+ * the thread pool is busy writing the next upload's file.
+ */
+export function diskUsage(directory: string): DiskUsage {
+  const stats = statfsSync(directory);
   const size = stats.blocks * stats.bsize;
   const used = (stats.blocks - stats.bfree) * stats.bsize;
   const available = stats.bavail * stats.bsize;

@@ -1,44 +1,91 @@
-import { open } from 'node:fs/promises';
-import type { Readable } from 'node:stream';
+import { closeSync, openSync, writev, writevSync } from 'node:fs';
+import { finished, type Readable } from 'node:stream';
 
 const batchBytes = 512 * 1024;
 const writesInFlight = 4;
 
+function shortWrite(path: string): Error {
+  return new Error(`Short write to ${path}`);
+}
+
 /**
  * Streams `source` into a new file at `path` and gives its length. Copying into the page cache
- * costs about as much as receiving the bytes, so several positional writes run at once on the
- * I/O threads instead of one after another; the source is paused while all of them are busy.
+ * costs about as much as receiving the bytes, so batches are written on the I/O threads, several
+ * at once, while the next ones arrive; the source is paused while all of them are busy. The open,
+ * the last batch and the close take microseconds each, less than a round trip through the
+ * thread pool, and the reply waits for them, so they are done here and now.
+ *
+ * A failed write fails the whole file, but the source is still read to its end, so that the
+ * client gets its answer instead of a stalled connection.
  */
-export async function writeToNewFile(source: Readable, path: string): Promise<number> {
-  const handle = await open(path, 'wx');
-  const pending = new Set<Promise<unknown>>();
-  let position = 0;
-  let batch: Buffer[] = [];
-  let batched = 0;
-  const writeBatch = (): void => {
-    const write: Promise<unknown> = handle
-      .writev(batch, position)
-      .then(() => pending.delete(write));
-    pending.add(write);
-    position += batched;
-    batch = [];
-    batched = 0;
-  };
-  try {
-    for await (const chunk of source) {
-      batch.push(chunk as Buffer);
-      batched += (chunk as Buffer).length;
-      if (batched < batchBytes) continue;
-      writeBatch();
-      if (pending.size >= writesInFlight) await Promise.race(pending);
+export function writeToNewFile(source: Readable, path: string): Promise<number> {
+  return new Promise<number>((resolve, reject) => {
+    let descriptor: number;
+    try {
+      descriptor = openSync(path, 'wx');
+    } catch (error) {
+      reject(error);
+      return;
     }
-    if (batched > 0) writeBatch();
-  } finally {
-    // Every write has settled before the file is closed, even when one of them failed.
-    const results = await Promise.allSettled(pending);
-    await handle.close();
-    const failed = results.find((result) => result.status === 'rejected');
-    if (failed) throw (failed as PromiseRejectedResult).reason;
-  }
-  return position;
+    let position = 0;
+    let batch: Buffer[] = [];
+    let batched = 0;
+    let inFlight = 0;
+    let ended = false;
+    let settled = false;
+    let failure: unknown;
+
+    // Once the source has ended and every write has settled, and only then, the file is closed.
+    const settle = (): void => {
+      if (!ended || inFlight > 0 || settled) return;
+      settled = true;
+      try {
+        closeSync(descriptor);
+      } catch (error) {
+        failure ??= error;
+      }
+      if (failure === undefined) resolve(position);
+      else reject(failure);
+    };
+
+    const writeBatch = (): void => {
+      const buffers = batch;
+      const length = batched;
+      const at = position;
+      position += length;
+      batch = [];
+      batched = 0;
+      inFlight += 1;
+      writev(descriptor, buffers, at, (error, written) => {
+        inFlight -= 1;
+        if (error) failure ??= error;
+        else if (written !== length) failure ??= shortWrite(path);
+        if (source.isPaused()) source.resume();
+        settle();
+      });
+    };
+
+    source.on('data', (chunk: Buffer) => {
+      if (failure !== undefined) return;
+      batch.push(chunk);
+      batched += chunk.length;
+      if (batched < batchBytes) return;
+      writeBatch();
+      if (inFlight >= writesInFlight) source.pause();
+    });
+
+    finished(source, (error) => {
+      if (error) failure ??= error;
+      if (failure === undefined && batched > 0) {
+        try {
+          if (writevSync(descriptor, batch, position) !== batched) throw shortWrite(path);
+          position += batched;
+        } catch (writeError) {
+          failure = writeError;
+        }
+      }
+      ended = true;
+      settle();
+    });
+  });
 }
