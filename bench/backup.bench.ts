@@ -1,6 +1,6 @@
 // `tavrik backup` of a folder against curl uploading the same files with the same form, to the
 // development server on this machine; and the peak memory of the command while it uploads.
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, open, rm, stat, writeFile } from 'node:fs/promises';
@@ -108,7 +108,7 @@ function runChild(command: string, args: readonly string[]): Promise<ChildRun> {
   });
 }
 
-async function tavrikBackup(serverUrl: string, library: string, dataDir: string) {
+async function tavrikLogin(serverUrl: string, dataDir: string): Promise<void> {
   const login = await runChild(bin, [
     '--data-dir',
     dataDir,
@@ -121,11 +121,19 @@ async function tavrikBackup(serverUrl: string, library: string, dataDir: string)
     password,
   ]);
   if (login.code !== 0) throw new Error(`tavrik login failed: ${login.stderr}`);
+}
+
+async function tavrikBackup(library: string, dataDir: string) {
   const backup = await runChild(bin, ['--data-dir', dataDir, 'backup', '--library', library]);
   if (backup.code !== 0 || !backup.stdout.includes('\nRemainder: 0\n')) {
     throw new Error(`tavrik backup failed (${backup.code}): ${backup.stderr}`);
   }
   return backup;
+}
+
+/** Writes out what earlier runs left in the page cache, so that a timed run does not pay for it. */
+function settleDisk(): void {
+  execFileSync('sync');
 }
 
 /** The same form as the command's, one file after the other over one curl process. */
@@ -201,21 +209,37 @@ export async function run(): Promise<readonly BenchFigure[]> {
       let tavrikMs = Infinity;
       let peak = 0;
       let startMs = Infinity;
-      // Alternated, so that neither side has the warmer machine; the best of each counts.
-      for (let round = 0; round < rounds; round++) {
+      // Alternated, so that neither side has the warmer machine; the best of each counts. Each
+      // timed run starts with nothing left to write back: the server stores 1.3 GB per run, and
+      // the writeback of one run's files would otherwise slow the run after it.
+      const timeCurl = async () => {
+        settleDisk();
         curlMs = Math.min(curlMs, (await curlBackup(server.url, files)).ms);
-        const backup = await tavrikBackup(server.url, library, join(scratch, `cli-${round}`));
+      };
+      const timeTavrik = async (round: number) => {
+        const dataDir = join(scratch, `cli-${round}`);
+        await tavrikLogin(server.url, dataDir);
+        settleDisk();
+        const backup = await tavrikBackup(library, dataDir);
         tavrikMs = Math.min(tavrikMs, backup.ms);
         peak = Math.max(peak, backup.peakRssBytes);
+      };
+      for (let round = 0; round < rounds; round++) {
+        if (round % 2 === 0) {
+          await timeCurl();
+          await timeTavrik(round);
+        } else {
+          await timeTavrik(round);
+          await timeCurl();
+        }
         // What every run pays before its first upload: loading the code, the box, the scan.
-        const idle = await tavrikBackup(
-          server.url,
-          emptyLibrary,
-          join(scratch, `cli-empty-${round}`),
-        );
-        startMs = Math.min(startMs, idle.ms);
+        const emptyDataDir = join(scratch, `cli-empty-${round}`);
+        await tavrikLogin(server.url, emptyDataDir);
+        startMs = Math.min(startMs, (await tavrikBackup(emptyLibrary, emptyDataDir)).ms);
       }
-      const small = await tavrikBackup(server.url, smallLibrary, join(scratch, 'cli-small'));
+      const smallDataDir = join(scratch, 'cli-small');
+      await tavrikLogin(server.url, smallDataDir);
+      const small = await tavrikBackup(smallLibrary, smallDataDir);
       const gigabytes = totalBytes / 1e9;
       console.log(
         `backup: ${files.length} files, ${gigabytes.toFixed(2)} GB: curl ${(curlMs / 1000).toFixed(2)} s, ` +

@@ -37,9 +37,25 @@ export async function readExifDateTimeOriginalSecond(
   // A synchronous read of the head costs a fraction of the library's own chunked file reads.
   const head = readFileHead(path, headBytes);
   let text = await dateTimeOriginalOf(head);
-  // Containers that may keep EXIF further in (HEIC, TIFF, PNG) get the library's own search.
-  if (text === undefined && size > head.length) text = await dateTimeOriginalOf(path);
+  // Containers that may keep EXIF further in (HEIC, TIFF, PNG, a JPEG whose EXIF runs past the
+  // head) get the library's own search. A file in none of these formats has no EXIF to find, and
+  // searching it would cost a second open and read per file.
+  if (text === undefined && size > head.length && isExifContainer(head)) {
+    text = await dateTimeOriginalOf(path);
+  }
   return text === undefined ? null : parseExifDateTimeSecond(text);
+}
+
+/** The file begins as a format that can carry EXIF: JPEG, TIFF (and raw files on it), PNG, HEIF. */
+function isExifContainer(head: Buffer): boolean {
+  const starts = (bytes: readonly number[], at = 0) => bytes.every((b, i) => head[at + i] === b);
+  return (
+    starts([0xff, 0xd8]) ||
+    starts([0x49, 0x49, 0x2a, 0x00]) ||
+    starts([0x4d, 0x4d, 0x00, 0x2a]) ||
+    starts([0x89, 0x50, 0x4e, 0x47]) ||
+    starts([0x66, 0x74, 0x79, 0x70], 4)
+  );
 }
 
 async function dateTimeOriginalOf(input: Buffer | string): Promise<string | undefined> {
