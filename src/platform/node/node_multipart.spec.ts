@@ -114,6 +114,19 @@ describe('createNodeMultipartEncoder', () => {
     );
   });
 
+  it('ends an empty file part at once, with an exact Content-Length', async () => {
+    const received = await send({
+      fieldName: 'files',
+      file: await fileOf(Buffer.alloc(0)),
+      fileName: 'e',
+      contentType: 'x/y',
+    });
+    expect(Number(received.headers['content-length'])).toBe(received.body.length);
+    expect(received.body.toString('latin1')).toMatch(
+      /Content-Type: x\/y\r\n\r\n\r\n--[^\r]+--\r\n$/,
+    );
+  });
+
   it('sends no more than the size taken first when the file has grown', async () => {
     const file = await fileOf(Buffer.from('first'));
     await writeFile(file.path, 'first and more');
