@@ -48,7 +48,11 @@ async function send(part: UploadFilePart, onBodyBytes?: (count: number) => void)
     ],
     part,
   );
-  await axios.post(url, body.data, { headers: body.headers, onUploadProgress: () => {} });
+  await axios.post(url, body.data, {
+    headers: body.headers,
+    adapter: body.adapter,
+    onUploadProgress: () => {},
+  });
   return last!;
 }
 

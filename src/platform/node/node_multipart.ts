@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 
 import type { MultipartBody, MultipartEncoder, UploadFilePart } from '../ports';
+import { nodeUploadAdapter } from './node_upload_adapter';
 import { UploadBodyStream } from './upload_body_stream';
 
 export interface NodeMultipartOptions {
@@ -38,6 +39,7 @@ export function createNodeMultipartEncoder(options: NodeMultipartOptions = {}): 
           'content-type': `multipart/form-data; boundary=${boundary}`,
           'Content-Length': String(stream.byteLength),
         },
+        adapter: nodeUploadAdapter,
       };
       return body;
     },

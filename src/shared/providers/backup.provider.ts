@@ -15,6 +15,8 @@ const allAssetsAlbum: AlbumQuery = { mediaTypes: ['image', 'video'], hasAll: tru
 
 const ignore = (): void => {};
 
+const nextTurn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
 /**
  * Runs the backup and holds its state. The operations catch nothing: a failing step ends its
  * operation, and the state keeps what it had. Their promises are marked so that a failure no
@@ -60,8 +62,9 @@ export class BackupNotifier extends StateNotifier<BackUpState> {
   }
 
   /** Started and left to run; the last fetch to complete wins. */
-  _updateServerInfo(): Promise<void> {
+  _updateServerInfo(afterNextTurn = false): Promise<void> {
     const fetch = (async () => {
+      if (afterNextTurn) await nextTurn();
       const info = await this._serverInfoService.getServerInfo();
       this.setState(this.state.copyWith({ serverInfo: new ServerInfo(info.toMap()) }));
     })();
@@ -88,7 +91,8 @@ export class BackupNotifier extends StateNotifier<BackUpState> {
         this.state.copyWith({ backupProgress: BackUpProgressEnum.done, progressInPercentage: 0 }),
       );
     }
-    unawaited(this._updateServerInfo());
+    // The next upload goes out first; the refresh waits the turn in which it is sent.
+    unawaited(this._updateServerInfo(true));
   };
 
   private async _runBackup(): Promise<void> {

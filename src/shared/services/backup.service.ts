@@ -142,6 +142,7 @@ export class BackupService {
         );
         const response = await client.post(url, body.data, {
           headers: body.headers,
+          adapter: body.adapter,
           signal: cancelToken.signal,
           // A redirect would have to replay the body, so the redirect follower keeps all of it
           // in memory; an upload is never redirected and a 3xx simply fails it.
