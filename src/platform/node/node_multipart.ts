@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 
 import type { MultipartBody, MultipartEncoder, UploadFilePart } from '../ports';
+import { ChunkPool } from './chunk_pool';
 import { nodeUploadAdapter } from './node_upload_adapter';
 import { UploadBodyStream } from './upload_body_stream';
 
@@ -18,6 +19,8 @@ const fileChunkBytes = 1024 * 1024;
  * client sends a Content-Length and never holds the file in memory.
  */
 export function createNodeMultipartEncoder(options: NodeMultipartOptions = {}): MultipartEncoder {
+  // Uploads go one after another, so a few buffers serve every body of the run.
+  const pool = new ChunkPool(fileChunkBytes);
   return {
     encode: async (fields, file) => {
       const boundary = `----TavrikFormBoundary${randomBytes(12).toString('hex')}`;
@@ -30,7 +33,7 @@ export function createNodeMultipartEncoder(options: NodeMultipartOptions = {}): 
           length: file.file.size,
           tail: Buffer.from(`\r\n--${boundary}--\r\n`, 'latin1'),
         },
-        fileChunkBytes,
+        pool,
         options.onBodyBytes,
       );
       const body: MultipartBody = {

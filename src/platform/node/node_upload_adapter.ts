@@ -12,6 +12,8 @@ import {
   type InternalAxiosRequestConfig,
 } from 'axios';
 
+import { UploadBodyStream } from './upload_body_stream';
+
 // Through a proxy the HTTP client's own adapter knows the way; this one only goes direct.
 const proxyVariables = ['http_proxy', 'https_proxy', 'all_proxy'];
 
@@ -75,21 +77,25 @@ function sendStream(
     body.once('error', (error) => fail(AxiosError.from(error, undefined, config, request)));
 
     const onUploadProgress = config.onUploadProgress;
-    if (onUploadProgress) {
-      let loaded = 0;
-      body.on('data', (chunk: Buffer) => {
-        loaded += chunk.length;
-        onUploadProgress({
-          loaded,
-          total,
-          progress: total ? loaded / total : undefined,
-          bytes: chunk.length,
-          upload: true,
-          lengthComputable: total !== undefined,
-        });
+    let loaded = 0;
+    const onSent = (count: number) => {
+      loaded += count;
+      onUploadProgress?.({
+        loaded,
+        total,
+        progress: total ? loaded / total : undefined,
+        bytes: count,
+        upload: true,
+        lengthComputable: total !== undefined,
       });
+    };
+    if (body instanceof UploadBodyStream) {
+      // Its failures reach the body's error event, handled above.
+      body.sendTo(request, onSent).catch(() => {});
+    } else {
+      body.on('data', (chunk: Buffer) => onSent(chunk.length));
+      body.pipe(request);
     }
-    body.pipe(request);
   });
 }
 

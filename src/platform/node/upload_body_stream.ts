@@ -1,5 +1,7 @@
 import { close, openSync, read } from 'node:fs';
-import { Readable } from 'node:stream';
+import { Readable, type Writable } from 'node:stream';
+
+import { ChunkPool } from './chunk_pool';
 
 /** What an upload body is made of: bytes before the file, a range of the file, bytes after it. */
 export interface UploadBodyParts {
@@ -10,25 +12,81 @@ export interface UploadBodyParts {
   readonly tail: Buffer;
 }
 
+// How many chunks of the file may be on their way to the socket while the next one is read.
+const chunksInFlight = 2;
+
 /**
  * An upload body as one stream: the head, then exactly the first `length` bytes of the file
  * with no further read to find its end, then the tail. The file is opened on the first read,
  * so a body that is never sent (a cancelled upload) holds no descriptor.
+ *
+ * Read as a stream, every chunk is a buffer of its own. `sendTo` writes the body into a
+ * destination with a few pooled buffers in turn instead.
  */
 export class UploadBodyStream extends Readable {
   /** Every byte of the body, known before it is sent. */
   readonly byteLength: number;
+  private readonly _pool: ChunkPool;
   private _descriptor: number | undefined;
   private _headSent = false;
   private _position = 0;
+  private _reads = 0;
+  private _closeWhenIdle: (() => void) | undefined;
 
   constructor(
     private readonly _parts: UploadBodyParts,
-    private readonly _chunkBytes: number,
+    pool: ChunkPool | number,
     private readonly _onChunk?: (count: number) => void,
   ) {
-    super({ highWaterMark: _chunkBytes });
+    const chunkPool = typeof pool === 'number' ? new ChunkPool(pool) : pool;
+    super({ highWaterMark: chunkPool.chunkBytes });
+    this._pool = chunkPool;
     this.byteLength = _parts.head.length + _parts.length + _parts.tail.length;
+  }
+
+  /**
+   * Writes the whole body into the destination, then ends it; `onSent` is told of each chunk
+   * handed over. Settles when the last write is done; fails, and destroys this body, when the
+   * file cannot be read or the destination fails a write.
+   */
+  async sendTo(destination: Writable, onSent?: (count: number) => void): Promise<void> {
+    const inFlight: Promise<void>[] = [];
+    const hand = (chunk: Buffer, afterWrite?: () => void): Promise<void> => {
+      this._onChunk?.(chunk.length);
+      onSent?.(chunk.length);
+      return new Promise((resolve, reject) => {
+        destination.write(chunk, (error) => {
+          afterWrite?.();
+          if (error) reject(error);
+          else resolve();
+        });
+      });
+    };
+    try {
+      this._headSent = true;
+      inFlight.push(hand(this._parts.head));
+      const { length } = this._parts;
+      while (this._position < length) {
+        if (inFlight.length >= chunksInFlight) await inFlight.shift();
+        if (this.destroyed) return;
+        const buffer = this._pool.take();
+        const bytesRead = await this._readInto(
+          buffer,
+          Math.min(buffer.length, length - this._position),
+        );
+        if (this.destroyed) return this._pool.give(buffer);
+        this._position += bytesRead;
+        inFlight.push(hand(buffer.subarray(0, bytesRead), () => this._pool.give(buffer)));
+      }
+      inFlight.push(hand(this._parts.tail));
+      await Promise.all(inFlight);
+      destination.end();
+    } catch (error) {
+      // Writes still under way settle on their own; their failures say nothing new.
+      for (const write of inFlight) write.catch(() => {});
+      this.destroy(error as Error);
+      throw error;
+    }
   }
 
   override _read(): void {
@@ -37,36 +95,55 @@ export class UploadBodyStream extends Readable {
       this._send(this._parts.head);
       return;
     }
-    const { path, length } = this._parts;
+    const { length } = this._parts;
     if (this._position >= length) {
       this._end();
       return;
     }
+    const want = Math.min(this._pool.chunkBytes, length - this._position);
+    // A pushed chunk stays with its reader, so it is never a pooled one.
+    const buffer = Buffer.allocUnsafe(want);
+    this._readInto(buffer, want).then(
+      (bytesRead) => {
+        this._position += bytesRead;
+        const more = this._send(bytesRead === want ? buffer : buffer.subarray(0, bytesRead));
+        if (this._position >= length && more) this._end();
+      },
+      (error: Error) => this.destroy(error),
+    );
+  }
+
+  override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
+    const closeNow = () => {
+      const descriptor = this._descriptor;
+      this._descriptor = undefined;
+      if (descriptor === undefined) return callback(error);
+      close(descriptor, () => callback(error));
+    };
+    // A read under way still uses the descriptor: closing it first could hand its number on.
+    if (this._reads > 0) this._closeWhenIdle = closeNow;
+    else closeNow();
+  }
+
+  /** Reads the next bytes of the file; at least one, or it fails. */
+  private _readInto(buffer: Buffer, want: number): Promise<number> {
+    const { path, length } = this._parts;
     try {
       // Opened synchronously: one open is cheaper than a round trip through the thread pool.
       this._descriptor ??= openSync(path, 'r');
     } catch (error) {
-      this.destroy(error as Error);
-      return;
+      return Promise.reject(error as Error);
     }
-    const want = Math.min(this._chunkBytes, length - this._position);
-    const buffer = Buffer.allocUnsafe(want);
-    read(this._descriptor, buffer, 0, want, this._position, (error, bytesRead) => {
-      if (error) return this.destroy(error);
-      if (bytesRead === 0) {
-        return this.destroy(new Error(`${path} ended before its ${length} bytes`));
-      }
-      this._position += bytesRead;
-      const more = this._send(bytesRead === want ? buffer : buffer.subarray(0, bytesRead));
-      if (this._position >= length && more) this._end();
+    this._reads += 1;
+    return new Promise((resolve, reject) => {
+      read(this._descriptor!, buffer, 0, want, this._position, (error, bytesRead) => {
+        this._reads -= 1;
+        if (this._reads === 0 && this._closeWhenIdle) this._closeWhenIdle();
+        if (error) return reject(error);
+        if (bytesRead === 0) return reject(new Error(`${path} ended before its ${length} bytes`));
+        resolve(bytesRead);
+      });
     });
-  }
-
-  override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
-    const descriptor = this._descriptor;
-    this._descriptor = undefined;
-    if (descriptor === undefined) return callback(error);
-    close(descriptor, () => callback(error));
   }
 
   private _send(chunk: Buffer): boolean {

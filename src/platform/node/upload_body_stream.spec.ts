@@ -1,0 +1,113 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, readdirSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { ChunkPool } from './chunk_pool';
+import { UploadBodyStream } from './upload_body_stream';
+
+let folder: string;
+
+beforeAll(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'tavrik-body-'));
+});
+
+afterAll(async () => {
+  await rm(folder, { recursive: true, force: true });
+});
+
+async function fileOf(bytes: Buffer): Promise<string> {
+  const path = join(folder, randomBytes(4).toString('hex'));
+  await writeFile(path, bytes);
+  return path;
+}
+
+/**
+ * Takes a copy of each chunk only when it completes the write, a few milliseconds later, as a
+ * socket does: a buffer reused before its write completed would show up as wrong bytes.
+ */
+function lateCopyingDestination() {
+  const received: Buffer[] = [];
+  let ended = false;
+  const destination = new Writable({
+    write(chunk: Buffer, _encoding, callback) {
+      setTimeout(() => {
+        received.push(Buffer.from(chunk));
+        callback();
+      }, 2);
+    },
+    final(callback) {
+      ended = true;
+      callback();
+    },
+  });
+  return { destination, bytes: () => Buffer.concat(received), ended: () => ended };
+}
+
+const openDescriptors = () => readdirSync('/proc/self/fd').length;
+
+describe('UploadBodyStream', () => {
+  const head = Buffer.from('head|');
+  const tail = Buffer.from('|tail');
+
+  it.each(['read as a stream', 'sent with sendTo'])(
+    'gives the head, exactly the length asked of the file, then the tail, %s',
+    async (way) => {
+      const file = randomBytes(100);
+      // The body asks for less than the file holds, over several chunks of a shared pool.
+      const parts = { head, path: await fileOf(file), length: 90, tail };
+      const body = new UploadBodyStream(parts, new ChunkPool(16));
+      expect(body.byteLength).toBe(head.length + 90 + tail.length);
+      const sink = lateCopyingDestination();
+      if (way === 'read as a stream') {
+        body.pipe(sink.destination);
+        await new Promise((done) => sink.destination.on('finish', done));
+      } else {
+        await body.sendTo(sink.destination);
+      }
+      expect(sink.ended()).toBe(true);
+      expect(sink.bytes().equals(Buffer.concat([head, file.subarray(0, 90), tail]))).toBe(true);
+    },
+  );
+
+  it('fails sendTo and destroys the body when the file is shorter than its length', async () => {
+    const body = new UploadBodyStream(
+      { head, path: await fileOf(Buffer.alloc(10)), length: 40, tail },
+      new ChunkPool(16),
+    );
+    // The HTTP side learns of it from the body's error event.
+    const emitted = new Promise<Error>((resolve) => body.once('error', resolve));
+    await expect(body.sendTo(lateCopyingDestination().destination)).rejects.toThrow(
+      /ended before its 40 bytes/,
+    );
+    expect(body.destroyed).toBe(true);
+    expect((await emitted).message).toMatch(/ended before its 40 bytes/);
+  });
+
+  it.runIf(existsSync('/proc/self/fd'))(
+    'stops sending and closes the file when destroyed midway',
+    async () => {
+      const before = openDescriptors();
+      const body = new UploadBodyStream(
+        { head, path: await fileOf(randomBytes(4096)), length: 4096, tail },
+        new ChunkPool(64),
+      );
+      const sink = lateCopyingDestination();
+      let writes = 0;
+      const counting = new Writable({
+        write(chunk: Buffer, encoding, callback) {
+          writes += 1;
+          if (writes === 3) body.destroy();
+          sink.destination.write(chunk, encoding, callback);
+        },
+      });
+      await body.sendTo(counting);
+      await new Promise((done) => setTimeout(done, 20));
+      expect(writes).toBeLessThan(6);
+      expect(openDescriptors()).toBe(before);
+    },
+  );
+});
