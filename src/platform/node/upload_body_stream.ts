@@ -63,9 +63,11 @@ export class UploadBodyStream extends Readable {
       });
     };
     try {
+      // The head waits for the first chunk of the file and the tail goes with the last, so a
+      // small file leaves in one write.
       this._headSent = true;
-      inFlight.push(hand(this._parts.head));
-      const { length } = this._parts;
+      let head: Buffer | undefined = this._parts.head;
+      const { length, tail } = this._parts;
       while (this._position < length) {
         if (inFlight.length >= chunksInFlight) await inFlight.shift();
         if (this.destroyed) return;
@@ -76,9 +78,15 @@ export class UploadBodyStream extends Readable {
         );
         if (this.destroyed) return this._pool.give(buffer);
         this._position += bytesRead;
+        destination.cork();
+        if (head) inFlight.push(hand(head));
+        head = undefined;
         inFlight.push(hand(buffer.subarray(0, bytesRead), () => this._pool.give(buffer)));
+        if (this._position >= length) inFlight.push(hand(tail));
+        destination.uncork();
       }
-      inFlight.push(hand(this._parts.tail));
+      // An empty file: nothing to wait for.
+      if (head) inFlight.push(hand(head), hand(tail));
       await Promise.all(inFlight);
       destination.end();
     } catch (error) {
