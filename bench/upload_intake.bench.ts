@@ -1,6 +1,7 @@
 // How much the development server costs when it takes uploads: 50 uploads of 4 MB, sent one
 // after another with curl in the client's multipart form, against the same bytes sent to a bare
-// Node HTTP sink that only reads them. Both run on loopback; the median of three rounds counts.
+// Node HTTP sink that only reads them. Both run on loopback; the median of five rounds counts,
+// and the lowest and highest round show the spread.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -13,7 +14,7 @@ import type { BenchFigure } from './run';
 
 const uploads = 50;
 const fileBytes = 4 * 1024 * 1024;
-const rounds = 3;
+const rounds = 5;
 
 function curl(args: readonly string[]): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -92,26 +93,34 @@ export async function run(): Promise<BenchFigure[]> {
     const { accessToken } = (await login.json()) as { accessToken: string };
 
     // Sink and server take turns, upload by upload, so that a change in the machine's load
-    // falls on both alike.
+    // falls on both alike; which of them goes first swaps every pair, so that neither always
+    // runs right after the other's leftovers (a collection, a closing socket).
     const serverTimes: number[] = [];
     const sinkTimes: number[] = [];
+    const sendToServer = (id: string) =>
+      sendOne(`${server.url}/asset/upload`, file, accessToken, id);
+    const sendToSink = (id: string) => sendOne(sinkUrl, file, accessToken, id);
     for (let round = 0; round < rounds; round += 1) {
       let sinkMs = 0;
       let serverMs = 0;
       for (let i = 0; i < uploads; i += 1) {
-        sinkMs += await sendOne(sinkUrl, file, accessToken, `bench-${round}-${i}`);
-        serverMs += await sendOne(
-          `${server.url}/asset/upload`,
-          file,
-          accessToken,
-          `bench-${round}-${i}`,
-        );
+        const id = `bench-${round}-${i}`;
+        if (i % 2 === 0) {
+          sinkMs += await sendToSink(id);
+          serverMs += await sendToServer(id);
+        } else {
+          serverMs += await sendToServer(id);
+          sinkMs += await sendToSink(id);
+        }
       }
       sinkTimes.push(sinkMs);
       serverTimes.push(serverMs);
     }
     const serverMs = median(serverTimes);
     const sinkMs = median(sinkTimes);
+    const roundRatios = serverTimes.map(
+      (ms, round) => ((ms - sinkTimes[round]!) / sinkTimes[round]!) * 100,
+    );
     const megabytes = (uploads * fileBytes) / 1024 ** 2;
     return [
       { label: `server takes ${megabytes} MB (${uploads} x 4 MB)`, value: serverMs, unit: 'ms' },
@@ -122,6 +131,8 @@ export async function run(): Promise<BenchFigure[]> {
         unit: '%',
         goalBelow: 15,
       },
+      { label: 'server over the sink, lowest round', value: Math.min(...roundRatios), unit: '%' },
+      { label: 'server over the sink, highest round', value: Math.max(...roundRatios), unit: '%' },
     ];
   } finally {
     await server.close();

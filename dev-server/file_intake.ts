@@ -2,7 +2,9 @@ import { closeSync, openSync, writev, writevSync } from 'node:fs';
 import { finished, type Readable } from 'node:stream';
 
 const batchBytes = 512 * 1024;
-const writesInFlight = 4;
+// Up to 8 MB queued per upload. With only four, a busy disk paused the source about twice per
+// 4 MB upload, and each pause stalls the whole parser chain back to the socket.
+const writesInFlight = 16;
 
 function shortWrite(path: string): Error {
   return new Error(`Short write to ${path}`);
@@ -11,7 +13,7 @@ function shortWrite(path: string): Error {
 /**
  * Streams `source` into a new file at `path` and gives its length. Copying into the page cache
  * costs about as much as receiving the bytes, so batches are written on the I/O threads, several
- * at once, while the next ones arrive; the source is paused while all of them are busy. The open,
+ * at once, while the next ones arrive; the source is paused only when many of them queue. The open,
  * the last batch and the close take microseconds each, less than a round trip through the
  * thread pool, and the reply waits for them, so they are done here and now.
  *
