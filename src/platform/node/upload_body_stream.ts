@@ -1,7 +1,7 @@
 import { close, openSync, read } from 'node:fs';
 import { Readable, type Writable } from 'node:stream';
 
-import { ChunkPool } from './chunk_pool';
+import type { ChunkPool } from './chunk_pool';
 
 /** What an upload body is made of: bytes before the file, a range of the file, bytes after it. */
 export interface UploadBodyParts {
@@ -26,7 +26,6 @@ const chunksInFlight = 2;
 export class UploadBodyStream extends Readable {
   /** Every byte of the body, known before it is sent. */
   readonly byteLength: number;
-  private readonly _pool: ChunkPool;
   private _descriptor: number | undefined;
   private _headSent = false;
   private _position = 0;
@@ -35,12 +34,10 @@ export class UploadBodyStream extends Readable {
 
   constructor(
     private readonly _parts: UploadBodyParts,
-    pool: ChunkPool | number,
+    private readonly _pool: ChunkPool,
     private readonly _onChunk?: (count: number) => void,
   ) {
-    const chunkPool = typeof pool === 'number' ? new ChunkPool(pool) : pool;
-    super({ highWaterMark: chunkPool.chunkBytes });
-    this._pool = chunkPool;
+    super({ highWaterMark: _pool.chunkBytes });
     this.byteLength = _parts.head.length + _parts.length + _parts.tail.length;
   }
 
