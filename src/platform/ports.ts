@@ -21,6 +21,20 @@ export class BoxLockedError extends Error {
   }
 }
 
+/**
+ * The local file of an asset could not be read for its upload (it cannot be opened, or it
+ * changed while it was read). It concerns that asset alone: the backup skips it and goes on.
+ */
+export class LocalFileReadError extends Error {
+  constructor(
+    readonly path: string,
+    override readonly cause: unknown,
+  ) {
+    super(`Cannot read ${path}: ${cause instanceof Error ? cause.message : String(cause)}`);
+    this.name = 'LocalFileReadError';
+  }
+}
+
 /** The files of the user info box, all in one home folder. Paths are the platform's own. */
 export interface BoxFiles {
   join(directory: string, name: string): string;

@@ -27,6 +27,7 @@ export class BackupNotifier extends StateNotifier<BackUpState> {
   private readonly _serverInfoService: ServerInfoService;
   private _uploadLoop: Promise<void> = Promise.resolve();
   private readonly _serverInfoFetches = new Set<Promise<void>>();
+  private _acceptedAssetTotal = 0;
 
   constructor(private readonly _context: ClientContext) {
     super(BackUpState.initial());
@@ -47,6 +48,14 @@ export class BackupNotifier extends StateNotifier<BackUpState> {
   cancelBackup(): void {
     this.state.cancelToken.cancel('Cancel Backup');
     this.setState(this.state.copyWith({ backupProgress: BackUpProgressEnum.idle }));
+  }
+
+  /**
+   * How many assets the server accepted since this holder was made, over all runs. A screen
+   * compares two readings to learn whether anything was stored in between.
+   */
+  get acceptedAssetTotal(): number {
+    return this._acceptedAssetTotal;
   }
 
   /** Settles when the latest upload loop has ended; at once when none runs. */
@@ -80,6 +89,7 @@ export class BackupNotifier extends StateNotifier<BackUpState> {
 
   /** The upload's callback for each asset that the server accepted. */
   readonly _onAssetUploaded = (): void => {
+    this._acceptedAssetTotal += 1;
     this.setState(
       this.state.copyWith({
         backingUpAssetCount: this.state.backingUpAssetCount - 1,
