@@ -4,7 +4,9 @@ import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { nodeUploadAdapter } from './node_upload_adapter';
+import { createNodeUploadAdapter } from './node_upload_adapter';
+
+const nodeUploadAdapter = createNodeUploadAdapter();
 
 type Handler = (request: IncomingMessage, body: Buffer, response: ServerResponse) => void;
 
@@ -42,7 +44,7 @@ function post(url: string, body: Readable, length: number, extra: object = {}) {
   });
 }
 
-describe('nodeUploadAdapter', () => {
+describe('createNodeUploadAdapter', () => {
   it('sends the headers and the whole body, counts progress per chunk, answers with text', async () => {
     let seen: { headers: IncomingMessage['headers']; body: Buffer } | undefined;
     const url = await serve((request, body, response) => {
@@ -163,4 +165,23 @@ describe('nodeUploadAdapter', () => {
     expect(reply.data).toBe('via proxy');
     expect(proxied).toBe('http://upload.invalid/asset/upload abc');
   });
+});
+
+describe('an upload whose answer is slow', () => {
+  it(
+    'waits 6 s for it, after a JSON call of the same process to the same server',
+    { timeout: 20_000 },
+    async () => {
+      // A plain node:http server: it announces a keep-alive time-out of 5 s on every answer.
+      const url = await serve((request, _body, response) => {
+        if (request.method === 'GET') return response.writeHead(200).end('[]');
+        setTimeout(() => response.writeHead(201).end('{"id":"1"}'), 6_000);
+      });
+      // The HTTP client's own adapter leaves its connection to the process-wide pool.
+      expect((await axios.get(`${url}/asset/device`)).status).toBe(200);
+      const { stream, length } = bodyOf([Buffer.from('abc')]);
+      const reply = await post(`${url}/asset/upload`, stream, length);
+      expect(reply.data).toBe('{"id":"1"}');
+    },
+  );
 });

@@ -1,6 +1,7 @@
 import { close, openSync, read } from 'node:fs';
 import { Readable, type Writable } from 'node:stream';
 
+import { LocalFileReadError } from '../ports';
 import type { ChunkPool } from './chunk_pool';
 
 /** What an upload body is made of: bytes before the file, a range of the file, bytes after it. */
@@ -21,7 +22,8 @@ const chunksInFlight = 2;
  * so a body that is never sent (a cancelled upload) holds no descriptor.
  *
  * Read as a stream, every chunk is a buffer of its own. `sendTo` writes the body into a
- * destination with a few pooled buffers in turn instead.
+ * destination with a few pooled buffers in turn instead. A failure to open or read the file is
+ * a `LocalFileReadError`.
  */
 export class UploadBodyStream extends Readable {
   /** Every byte of the body, known before it is sent. */
@@ -43,21 +45,25 @@ export class UploadBodyStream extends Readable {
 
   /**
    * Writes the whole body into the destination, then ends it; `onSent` is told of each chunk
-   * handed over. Settles when the last write is done; fails, and destroys this body, when the
-   * file cannot be read or the destination fails a write.
+   * handed over. Settles when the last write is done, the file closed; fails, and destroys this
+   * body, when the file cannot be read or the destination fails a write.
    */
   async sendTo(destination: Writable, onSent?: (count: number) => void): Promise<void> {
     const inFlight: Promise<void>[] = [];
     const hand = (chunk: Buffer, afterWrite?: () => void): Promise<void> => {
       this._onChunk?.(chunk.length);
       onSent?.(chunk.length);
-      return new Promise((resolve, reject) => {
+      const written = new Promise<void>((resolve, reject) => {
         destination.write(chunk, (error) => {
           afterWrite?.();
           if (error) reject(error);
           else resolve();
         });
       });
+      // A body destroyed midway (the answer came first, or a cancel) stops waiting on its
+      // writes; their failures then say nothing new.
+      written.catch(() => {});
+      return written;
     };
     try {
       // The head waits for the first chunk of the file and the tail goes with the last, so a
@@ -86,9 +92,9 @@ export class UploadBodyStream extends Readable {
       if (head) inFlight.push(hand(head), hand(tail));
       await Promise.all(inFlight);
       destination.end();
+      // Nothing reads this stream to its end, so nothing else would close the file.
+      this.destroy();
     } catch (error) {
-      // Writes still under way settle on their own; their failures say nothing new.
-      for (const write of inFlight) write.catch(() => {});
       this.destroy(error as Error);
       throw error;
     }
@@ -137,15 +143,18 @@ export class UploadBodyStream extends Readable {
       // Opened synchronously: one open is cheaper than a round trip through the thread pool.
       this._descriptor ??= openSync(path, 'r');
     } catch (error) {
-      return Promise.reject(error as Error);
+      return Promise.reject(new LocalFileReadError(path, error));
     }
     this._reads += 1;
     return new Promise((resolve, reject) => {
       read(this._descriptor!, buffer, 0, want, this._position, (error, bytesRead) => {
         this._reads -= 1;
         if (this._reads === 0 && this._closeWhenIdle) this._closeWhenIdle();
-        if (error) return reject(error);
-        if (bytesRead === 0) return reject(new Error(`${path} ended before its ${length} bytes`));
+        if (error) return reject(new LocalFileReadError(path, error));
+        if (bytesRead === 0) {
+          const shrank = new Error(`the file ended before its ${length} bytes`);
+          return reject(new LocalFileReadError(path, shrank));
+        }
         resolve(bytesRead);
       });
     });
