@@ -186,4 +186,23 @@ describe('the phone photo library', () => {
       'file:///library/clip.MOV',
     ]);
   });
+
+  it('fails with a local read error when iOS cannot copy the file', async () => {
+    const photos = await libraryOn('ios');
+    const [asset] = await photos.getAssets(
+      (await photos.getAlbums(query))[0] as LibraryAlbum,
+      0,
+      1,
+    );
+    const copy = vi
+      .spyOn(fakeExpoFileSystem.File.prototype, 'copy')
+      .mockRejectedValueOnce(new Error('No space left on device'));
+    const failure: unknown = await asset?.file().catch((error: unknown) => error);
+    copy.mockRestore();
+    // The module was loaded afresh for the test, so its error class is not this file's one.
+    const { LocalFileReadError } = await import('../ports');
+    expect(failure).toBeInstanceOf(LocalFileReadError);
+    expect(failure).toMatchObject({ path: 'file:///library/IMG_0001.HEIC' });
+    expect(String((failure as Error).message)).toMatch(/No space left on device/);
+  });
 });

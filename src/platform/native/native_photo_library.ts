@@ -19,6 +19,7 @@ import type {
   LibraryFile,
   PhotoLibrary,
 } from '../ports';
+import { LocalFileReadError } from '../ports';
 
 // The phone's photo library. There is one album: every photo and video the app may read. The
 // album listing of the media library names its albums in the user's language and tells
@@ -67,7 +68,12 @@ async function fileOf(asset: Asset): Promise<LibraryFile | null> {
   directory.create({ intermediates: true, idempotent: true });
   copies += 1;
   const copy = new File(directory, `${copies}-${original.name}`);
-  await original.copy(copy);
+  try {
+    await original.copy(copy);
+  } catch (error) {
+    // A full disk or a file the library took back concerns this asset alone.
+    throw new LocalFileReadError(original.uri, error);
+  }
   return { path: copy.uri, size: copy.size };
 }
 

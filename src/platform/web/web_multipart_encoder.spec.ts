@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
+import { LocalFileReadError } from '../ports';
 import { webMultipartEncoder } from './web_multipart_encoder';
 
 describe('webMultipartEncoder', () => {
@@ -40,5 +41,27 @@ describe('webMultipartEncoder', () => {
         contentType: 'image/jpeg',
       }),
     ).rejects.toThrow('No browser file to upload for a.jpg');
+  });
+
+  it('fails with a local read error for a file the browser can no longer read', async () => {
+    // What a browser gives for a picked file removed or changed since the pick.
+    class GoneFile extends Blob {
+      override slice(): Blob {
+        return {
+          arrayBuffer: () => Promise.reject(new DOMException('gone', 'NotReadableError')),
+        } as Blob;
+      }
+    }
+    const failure: unknown = await webMultipartEncoder
+      .encode([], {
+        fieldName: 'files',
+        file: { path: 'trip/a.jpg', size: 4, handle: new GoneFile(['abcd']) },
+        fileName: 'a',
+        contentType: 'image/jpeg',
+      })
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(LocalFileReadError);
+    expect(failure).toMatchObject({ path: 'trip/a.jpg' });
+    expect(String((failure as Error).message)).toMatch(/gone/);
   });
 });
