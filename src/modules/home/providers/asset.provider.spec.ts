@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import { startHttpTestServer, type HttpTestServer } from '../../../test_support/http_test_server';
 import { createLogicTestContext } from '../../../test_support/logic_test_context';
+import { refreshAfterBackupScreen } from '../ui/backup_return_refresh';
 import { assetProvider, type Timeline } from './asset.provider';
 
 type Group = { date: string; assets: { id: string }[] };
@@ -24,10 +25,25 @@ afterEach(async () => {
   server = undefined;
 });
 
-/** Serves the pages by their exact request path; any other path gets a 500. */
-async function setUp(pages: Record<string, string>) {
-  server = await startHttpTestServer((request, response) => {
-    const body = pages[request.url ?? ''];
+/** A page body, or one that waits: the answer leaves when the promise settles. */
+type Answer = string | (() => Promise<string>);
+
+/** A promise to hold an answer back with, and the function that lets it go. */
+function gate(body: string): { answer: () => Promise<string>; release: () => void } {
+  let release!: () => void;
+  const released = new Promise<void>((done) => (release = done));
+  return { answer: () => released.then(() => body), release };
+}
+
+/**
+ * Serves the pages by their exact request path, or by the token and path ("token-3 /asset/all");
+ * any other path gets a 500.
+ */
+async function setUp(pages: Record<string, Answer>) {
+  server = await startHttpTestServer(async (request, response) => {
+    const token = (request.headers.authorization ?? '').replace('Bearer ', '');
+    const answer = pages[`${token} ${request.url}`] ?? pages[request.url ?? ''];
+    const body = typeof answer === 'function' ? await answer() : answer;
     response.writeHead(body === undefined ? 500 : 200);
     response.end(body ?? 'no such page');
   });
@@ -48,18 +64,13 @@ async function setUp(pages: Record<string, string>) {
 const first = page([day('2022-03-05', 2), day('2022-03-04', 5)], 'k1');
 
 describe('AssetNotifier first load', () => {
-  it('appends the first page one group at a time, even onto groups already there', async () => {
+  it('makes the first page the whole timeline, in one replacement, even over groups already there', async () => {
     const test = await setUp({ '/asset/all': first });
     await test.notifier.getTavrikAssets();
-    expect(test.replacements()).toBe(2);
+    expect(test.replacements()).toBe(1);
     expect(test.notifier.nextPageKey).toBe('k1');
     await test.notifier.getTavrikAssets();
-    expect(shape(test.notifier.state).map(([date]) => date)).toEqual([
-      '2022-03-05',
-      '2022-03-04',
-      '2022-03-05',
-      '2022-03-04',
-    ]);
+    expect(shape(test.notifier.state).map(([date]) => date)).toEqual(['2022-03-05', '2022-03-04']);
   });
 
   it('logs a failed first load and sends no next-page request until a first load succeeds', async () => {
@@ -125,26 +136,33 @@ describe('AssetNotifier next page', () => {
     await test.notifier.getTavrikAssets();
     await test.notifier.getMoreAsset();
     expect(shape(test.notifier.state)).toEqual(expected);
-    expect(test.replacements()).toBe(3);
+    expect(test.replacements()).toBe(2);
     expect(test.notifier.nextPageKey).toBe('k2');
   });
 
-  it('changes nothing on a page with count 0, and asks the same again later', async () => {
-    const test = await setUp({
+  it.each([
+    ['a page with count 0', page([day('2022-03-01', 1)], 'k9', 0)],
+    ['a page that names no next one', page([day('2022-03-03', 1)])],
+  ])('asks nothing more after %s, until a first load', async (_name, last) => {
+    const pages: Record<string, Answer> = {
       '/asset/all': first,
-      '/asset/all?nextPageKey=k1': page([day('2022-03-01', 1)], 'k9', 0),
-    });
+      '/asset/all?nextPageKey=k1': last,
+    };
+    const test = await setUp(pages);
     await test.notifier.getTavrikAssets();
     await test.notifier.getMoreAsset();
-    await test.notifier.getMoreAsset();
-    expect(test.replacements()).toBe(2);
-    expect(test.notifier.nextPageKey).toBe('k1');
-    expect(test.paths()).toEqual([
-      '/asset/all',
-      '/asset/all?nextPageKey=k1',
-      '/asset/all?nextPageKey=k1',
-    ]);
+    const shown = test.notifier.state;
+    for (let i = 0; i < 5; i++) await test.notifier.getMoreAsset();
+    expect(test.notifier.state).toBe(shown);
+    expect(test.notifier.hasMorePages).toBe(false);
+    expect(test.paths()).toEqual(['/asset/all', '/asset/all?nextPageKey=k1']);
     expect(test.lines).toEqual([]);
+
+    // Reloaded from the first page, the timeline pages again.
+    await test.notifier.reloadAssets();
+    expect(test.notifier.hasMorePages).toBe(true);
+    await test.notifier.getMoreAsset();
+    expect(test.paths().slice(2)).toEqual(['/asset/all', '/asset/all?nextPageKey=k1']);
   });
 
   it('logs a next page that cannot be read with the same line, and keeps the key', async () => {
@@ -169,18 +187,15 @@ describe('AssetNotifier next page', () => {
     expect(test.paths()).toEqual(['/asset/all', '/asset/all?nextPageKey=k1']);
   });
 
-  it('asks with an empty key after a page that names no next one', async () => {
-    const test = await setUp({
-      '/asset/all': page([day('2022-03-05', 1)]),
-      '/asset/all?nextPageKey=': page([], undefined, 0),
-    });
+  it('knows a one-page library has no more pages, and never asks with an empty key', async () => {
+    const test = await setUp({ '/asset/all': page([day('2022-03-05', 1)]) });
     await test.notifier.getTavrikAssets();
-    expect(test.notifier.nextPageKey).toBe('');
+    expect(test.notifier.hasMorePages).toBe(false);
     await test.notifier.getMoreAsset();
-    expect(test.paths()).toEqual(['/asset/all', '/asset/all?nextPageKey=']);
+    expect(test.paths()).toEqual(['/asset/all']);
   });
 
-  it('keeps the key through a clearing, and a later page becomes the whole timeline', async () => {
+  it('forgets the key at a clearing: no next page before a new first page', async () => {
     const test = await setUp({
       '/asset/all': first,
       '/asset/all?nextPageKey=k1': page([day('2022-03-04', 1, 6)], 'k2'),
@@ -188,8 +203,103 @@ describe('AssetNotifier next page', () => {
     await test.notifier.getTavrikAssets();
     test.notifier.clearAllAsset();
     expect(test.notifier.state).toEqual([]);
-    expect(test.notifier.nextPageKey).toBe('k1');
     await test.notifier.getMoreAsset();
-    expect(shape(test.notifier.state)).toEqual([['2022-03-04', ['2022-03-04#6']]]);
+    expect(test.paths()).toEqual(['/asset/all']);
   });
 });
+
+describe('AssetNotifier under overlapping loads', () => {
+  const user1 = page([day('2022-05-06', 2), day('2022-05-01', 1)], 'u1');
+  const user3 = page([day('2023-01-02', 1)], 'u3');
+
+  it('drops a first page that lands after sign-out, so the next user sees only their own', async () => {
+    const slow = gate(user1);
+    const test = await setUp({ 'token-1 /asset/all': slow.answer, 'token-3 /asset/all': user3 });
+    const stale = test.notifier.getTavrikAssets();
+    await until(() => test.paths().length === 1);
+    test.notifier.clearAllAsset();
+    await test.box.put('tavrikBoxAccessTokenKey', 'token-3');
+    await test.notifier.getTavrikAssets();
+    slow.release();
+    await stale;
+    expect(shape(test.notifier.state)).toEqual([['2023-01-02', ['2023-01-02#1']]]);
+    expect(test.notifier.nextPageKey).toBe('u3');
+  });
+
+  it('drops a next page that lands after sign-out, and it does not hold up the next user', async () => {
+    const slow = gate(page([day('2022-04-30', 1)], 'u1b'));
+    const test = await setUp({
+      'token-1 /asset/all': user1,
+      'token-1 /asset/all?nextPageKey=u1': slow.answer,
+      'token-3 /asset/all': user3,
+      'token-3 /asset/all?nextPageKey=u3': page([day('2023-01-01', 1)], 'u3b'),
+    });
+    await test.notifier.getTavrikAssets();
+    const stale = test.notifier.getMoreAsset();
+    await until(() => test.paths().length === 2);
+    test.notifier.clearAllAsset();
+    await test.box.put('tavrikBoxAccessTokenKey', 'token-3');
+    await test.notifier.getTavrikAssets();
+    await test.notifier.getMoreAsset();
+    slow.release();
+    await stale;
+    expect(shape(test.notifier.state).map(([date]) => date)).toEqual(['2023-01-02', '2023-01-01']);
+    expect(test.notifier.nextPageKey).toBe('u3b');
+    expect(test.notifier.isFetching).toBe(false);
+  });
+
+  it('runs one first load at a time: a second call joins it and the page lands once', async () => {
+    const slow = gate(user1);
+    const test = await setUp({ '/asset/all': slow.answer });
+    const loads = [test.notifier.getTavrikAssets(), test.notifier.getTavrikAssets()];
+    // The title bar after the backup screen, with nothing shown yet.
+    refreshAfterBackupScreen(true, 0, 0, test.notifier, () => {});
+    await until(() => test.paths().length === 1);
+    slow.release();
+    await Promise.all(loads);
+    expect(test.paths()).toEqual(['/asset/all']);
+    expect(shape(test.notifier.state).map(([date]) => date)).toEqual(['2022-05-06', '2022-05-01']);
+  });
+
+  it('sends no next page while the first load runs', async () => {
+    const slow = gate(user1);
+    const test = await setUp({ '/asset/all': slow.answer });
+    const load = test.notifier.getTavrikAssets();
+    await until(() => test.paths().length === 1);
+    await test.notifier.getMoreAsset();
+    slow.release();
+    await load;
+    expect(test.paths()).toEqual(['/asset/all']);
+  });
+
+  it('a reload asked for while a first load runs asks once more after it, and that page wins', async () => {
+    const slow = gate(user1);
+    let firstRequests = 0;
+    const test = await setUp({
+      '/asset/all': () => (++firstRequests === 1 ? slow.answer() : Promise.resolve(user3)),
+    });
+    const load = test.notifier.getTavrikAssets();
+    await until(() => test.paths().length === 1);
+    const reloads = [test.notifier.reloadAssets(), test.notifier.reloadAssets()];
+    slow.release();
+    await Promise.all([load, ...reloads]);
+    expect(test.paths()).toEqual(['/asset/all', '/asset/all']);
+    expect(shape(test.notifier.state)).toEqual([['2023-01-02', ['2023-01-02#1']]]);
+  });
+
+  it('a reload that fails keeps the timeline and its key', async () => {
+    const pages: Record<string, Answer> = { '/asset/all': first };
+    const test = await setUp(pages);
+    await test.notifier.getTavrikAssets();
+    delete pages['/asset/all'];
+    await test.notifier.reloadAssets();
+    expect(shape(test.notifier.state).map(([date]) => date)).toEqual(['2022-03-05', '2022-03-04']);
+    expect(test.notifier.nextPageKey).toBe('k1');
+  });
+});
+
+/** Waits for the server to have seen what a test needs, a few milliseconds at a time. */
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !condition(); i++) await new Promise((done) => setTimeout(done, 5));
+  expect(condition()).toBe(true);
+}

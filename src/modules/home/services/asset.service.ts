@@ -21,13 +21,10 @@ export class AssetService {
     }
   }
 
-  /** A page with a count of 0 is no page. */
+  /** A page with a count of 0 is the server's way of saying that it has no more. */
   async getMoreAsset(nextPageKey: string): Promise<GetAllAssetResponse | undefined> {
     try {
-      const page = readPage(
-        await this._networkService.getRequest(Endpoints.moreAssets(nextPageKey)),
-      );
-      return page.count === 0 ? undefined : page;
+      return readPage(await this._networkService.getRequest(Endpoints.moreAssets(nextPageKey)));
     } catch (error) {
       this._context.log(`Error getAllAsset  ${String(error)}`);
       return undefined;

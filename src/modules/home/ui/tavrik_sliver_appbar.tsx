@@ -33,13 +33,16 @@ export function TavrikSliverAppBar({
   const router = useAppRouter();
   const { log } = useContainer().context;
   const backup = useWatch(backupProvider);
+  const backupNotifier = useNotifier(backupProvider);
   const assets = useNotifier(assetProvider);
 
   const openBackup = useCallback(async () => {
     // Counted from the list the bar was built with when the button was pressed.
+    const acceptedBefore = backupNotifier.acceptedAssetTotal;
     const popValue = await router.push(BackupControllerRoute);
-    refreshAfterBackupScreen(popValue, sectionCount, assets, log);
-  }, [assets, log, router, sectionCount]);
+    const stored = backupNotifier.acceptedAssetTotal - acceptedBefore;
+    refreshAfterBackupScreen(popValue, sectionCount, stored, assets, log);
+  }, [assets, backupNotifier, log, router, sectionCount]);
 
   const running = backup.backupProgress === BackUpProgressEnum.inProgress;
   return (
