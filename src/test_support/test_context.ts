@@ -1,5 +1,6 @@
 import { createMemoryDebugLog } from '../platform/node/node_debug_log';
 import type { Platform } from '../platform/ports';
+import type { RequestTimeLimits } from '../shared/services/request_time_limits';
 import type { BoxKey } from '../shared/storage/box_keys';
 import { createMemoryUserInfoBox } from '../shared/storage/memory_user_info_box';
 import type { UserInfoBox } from '../shared/storage/user_info_box';
@@ -28,6 +29,7 @@ export function createTestContext(
     values?: Partial<Record<BoxKey, string>>;
     box?: UserInfoBox;
     platform?: Partial<Omit<Platform, 'log'>>;
+    requestTimeLimits?: RequestTimeLimits;
   } = {},
 ): TestContext {
   const log = createMemoryDebugLog();
@@ -42,5 +44,8 @@ export function createTestContext(
     ...options.platform,
     log,
   };
-  return { context: createClientContext(platform, box), box, lines: log.lines };
+  const context = createClientContext(platform, box, {
+    requestTimeLimits: options.requestTimeLimits,
+  });
+  return { context, box, lines: log.lines };
 }

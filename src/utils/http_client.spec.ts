@@ -1,4 +1,6 @@
 import FormData from 'form-data';
+import type { ServerResponse } from 'node:http';
+
 import { afterEach, describe, expect, it } from 'vitest';
 
 import {
@@ -83,5 +85,47 @@ describe('createHttpClient', () => {
     expect(json?.body).toBe('{"email":"zoë@example.com","n":1}');
     expect(multipart?.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
     expect(multipart?.body).toContain('name="deviceId"\r\n\r\nd1');
+  });
+
+  describe('with answer time limits', () => {
+    const answerTimeLimits = { connectMs: 100, silentAnswerMs: 1000 };
+    const watched = () => createHttpClient({ answerTimeLimits });
+
+    it.each([
+      ['accepts and never answers', () => {}],
+      [
+        'sends its head and a first byte, then falls silent',
+        (response: ServerResponse) => {
+          response.writeHead(200, { 'content-type': 'application/json' });
+          response.write('{');
+        },
+      ],
+    ])('fails a server that %s as a time-out without a reply', async (_, silence) => {
+      const server = await serve((_request, response) => silence(response));
+      const error: unknown = await watched()
+        .get(server.url)
+        .catch((failure: unknown) => failure);
+      expect((error as { response?: unknown }).response).toBeUndefined();
+      expect(error).toMatchObject({
+        name: 'AxiosError',
+        code: 'ETIMEDOUT',
+        message: expect.stringMatching(/^No answer from the server for 1(\.1)? s$/),
+      });
+    });
+
+    it('waits for a long answer as long as its bytes keep coming', async () => {
+      const parts = Array.from({ length: 10 }, (_, index) => `"${index}",`);
+      const server = await serve((_request, response) => {
+        response.writeHead(200);
+        const send = (index: number) => {
+          if (index === parts.length) return void response.end('"end"]');
+          response.write(index === 0 ? `[${parts[0]}` : parts[index]);
+          setTimeout(() => send(index + 1), 200);
+        };
+        send(0);
+      });
+      const reply = await watched().get<string>(server.url, { responseType: 'text' });
+      expect(JSON.parse(reply.data)).toHaveLength(11);
+    });
   });
 });

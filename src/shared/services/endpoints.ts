@@ -7,13 +7,16 @@ export function serverUrl(endpoint: string | undefined, path: string): string {
   return `${endpoint ?? 'null'}/${path}`;
 }
 
+// Ids are percent-encoded: a desktop file name such as "Photo #1.jpg" would otherwise cut the
+// URL at "#", and "&", "+" or "%" would change what the server reads.
 function assetFilePath(asset: AssetFileKey): string {
-  return `asset/file?aid=${asset.deviceAssetId}&did=${asset.deviceId}`;
+  const aid = encodeURIComponent(asset.deviceAssetId);
+  return `asset/file?aid=${aid}&did=${encodeURIComponent(asset.deviceId)}`;
 }
 
 /**
- * Every path of the server API, relative to the stored endpoint. Ids and keys are appended as
- * the server sent them, without escaping.
+ * Every path of the server API, relative to the stored endpoint. Asset and device ids are
+ * percent-encoded; the page key is the server's own and goes back as it came.
  */
 export const Endpoints = {
   ping: 'server-info/ping',
@@ -22,7 +25,7 @@ export const Endpoints = {
   deviceInfo: 'device-info',
   allAssets: 'asset/all',
   moreAssets: (nextPageKey: string) => `asset/all?nextPageKey=${nextPageKey}`,
-  deviceAssets: (deviceId: string) => `asset/${deviceId}`,
+  deviceAssets: (deviceId: string) => `asset/${encodeURIComponent(deviceId)}`,
   upload: 'asset/upload',
   serverInfo: 'server-info',
   thumbnailUrl: (endpoint: string | undefined, asset: AssetFileKey) =>

@@ -8,12 +8,16 @@ import {
 import { createTestContext } from '../../test_support/test_context';
 import { tavrikBoxAccessTokenKey, tavrikBoxServerEndpoint } from '../storage/box_keys';
 import { NetworkService } from './network.service';
+import type { RequestTimeLimits } from './request_time_limits';
 
 const token = 'token-3f9a1c';
 const servers: HttpTestServer[] = [];
 const contexts: { lines: string[] }[] = [];
 
-async function setUp(handler: TestRequestHandler, options: { token?: string | null } = {}) {
+async function setUp(
+  handler: TestRequestHandler,
+  options: { token?: string | null; requestTimeLimits?: RequestTimeLimits } = {},
+) {
   const server = await startHttpTestServer(handler);
   servers.push(server);
   const accessToken = options.token === undefined ? token : options.token;
@@ -22,6 +26,7 @@ async function setUp(handler: TestRequestHandler, options: { token?: string | nu
       [tavrikBoxServerEndpoint]: server.url,
       ...(accessToken === null ? {} : { [tavrikBoxAccessTokenKey]: accessToken }),
     },
+    requestTimeLimits: options.requestTimeLimits,
   });
   contexts.push(test);
   return { server, ...test, network: new NetworkService(test.context) };
@@ -216,5 +221,62 @@ describe('NetworkService.pingServer', () => {
     void test.box.put(tavrikBoxServerEndpoint, endpoint);
     expect(await test.network.pingServer()).toBe(true);
     expect(test.lines).toEqual([`pint server at url ${test.server.url}/server-info/ping`]);
+  });
+});
+
+describe('NetworkService time limits and outcomes', () => {
+  const requestTimeLimits = { connectMs: 50, silentAnswerMs: 400, uploadStallMs: 60_000 };
+  const silent: TestRequestHandler = () => {};
+
+  it.each([
+    ['getRequest', (n: NetworkService) => n.getRequest('server-info'), undefined],
+    ['postRequest', (n: NetworkService) => n.postRequest('auth/login', {}), undefined],
+    ['patchRequest', (n: NetworkService) => n.patchRequest({}), undefined],
+    ['pingServer', (n: NetworkService) => n.pingServer(), false],
+  ])('%s gives up on a server that never answers', async (_, call, failed) => {
+    const test = await setUp(silent, { requestTimeLimits });
+    expect(await call(test.network)).toBe(failed);
+    expect(test.lines.at(-1)).toMatch(/AxiosError: null/);
+  });
+
+  it('tells no answer, a refusal and a call that could not be made apart', async () => {
+    const refusing = await setUp(answer(401, '{"statusCode":401}'));
+    expect(await refusing.network.postRequestOutcome('auth/login', {})).toEqual({
+      ok: false,
+      failure: { kind: 'status', status: 401 },
+    });
+    const silentServer = await setUp(silent, { requestTimeLimits });
+    expect(await silentServer.network.getRequestOutcome('asset/all')).toEqual({
+      ok: false,
+      failure: { kind: 'noAnswer' },
+    });
+    const closed = await setUp(answer(200));
+    await closed.server.close();
+    servers.splice(servers.indexOf(closed.server), 1);
+    expect(await closed.network.patchRequestOutcome({})).toEqual({
+      ok: false,
+      failure: { kind: 'noAnswer' },
+    });
+    const nowhere = new NetworkService(createTestContext().context);
+    expect(await nowhere.postRequestOutcome('auth/login', {})).toEqual({
+      ok: false,
+      failure: { kind: 'local' },
+    });
+  });
+
+  it.each([
+    ['pong', answer(200, '{"res":"pong"}'), 'pong'],
+    ['another word', answer(200, '{"res":"PONG"}'), 'notTheServer'],
+    ['a page that is not JSON', answer(200, '<html>'), 'notTheServer'],
+    ['status 404', answer(404, 'Not Found'), 'notTheServer'],
+    ['silence', silent, 'noAnswer'],
+  ])('a ping answered with %s is %s', async (_, handler, outcome) => {
+    const test = await setUp(handler, { requestTimeLimits });
+    expect(await test.network.pingServerOutcome()).toBe(outcome);
+  });
+
+  it('a ping with no server stored could not be made', async () => {
+    const nowhere = new NetworkService(createTestContext().context);
+    expect(await nowhere.pingServerOutcome()).toBe('local');
   });
 });

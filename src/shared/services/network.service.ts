@@ -17,6 +17,30 @@ export interface NetworkReply {
   readonly data: string;
 }
 
+/**
+ * Why a call gave no reply: the server could not be reached or did not answer in time, it
+ * answered with a status outside 2xx, or the call could not even be made (no valid endpoint).
+ */
+export type NetworkFailure =
+  | { readonly kind: 'noAnswer' }
+  | { readonly kind: 'status'; readonly status: number }
+  | { readonly kind: 'local' };
+
+export type NetworkOutcome =
+  | { readonly ok: true; readonly reply: NetworkReply }
+  | { readonly ok: false; readonly failure: NetworkFailure };
+
+/** What the ping found: the server, something else that answered, or nothing. */
+export type PingOutcome = 'pong' | 'notTheServer' | 'noAnswer' | 'local';
+
+function failureOf(error: unknown): NetworkFailure {
+  if (!isAxiosError(error)) return { kind: 'local' };
+  const status = error.response?.status;
+  return status === undefined ? { kind: 'noAnswer' } : { kind: 'status', status };
+}
+
+const replyOf = (outcome: NetworkOutcome) => (outcome.ok ? outcome.reply : undefined);
+
 function toReply(response: AxiosResponse<unknown>): NetworkReply {
   const data = response.data;
   return { status: response.status, data: typeof data === 'string' ? data : String(data ?? '') };
@@ -66,47 +90,56 @@ export class NetworkService {
   constructor(private readonly _context: ClientContext) {}
 
   async getRequest(path: string): Promise<NetworkReply | undefined> {
-    try {
-      const client = this._authenticatedClient();
-      const url = requireAbsolute(serverUrl(this._endpoint(), path));
-      const response = await client.get<string>(url);
-      // Other successes (201, 204) carry nothing a caller reads here.
-      return response.status === 200 ? toReply(response) : undefined;
-    } catch (error) {
-      this._logFailure(error, 'ERROR getRequest: ');
-      return undefined;
-    }
+    const outcome = await this.getRequestOutcome(path);
+    // Other successes (201, 204) carry nothing a caller reads here.
+    return outcome.ok && outcome.reply.status === 200 ? outcome.reply : undefined;
   }
 
   async postRequest(
     path: string,
     data?: Record<string, unknown>,
   ): Promise<NetworkReply | undefined> {
-    try {
-      const client = this._authenticatedClient();
-      const url = writeBack(serverUrl(this._endpoint(), path));
-      return toReply(await client.post<string>(url, data));
-    } catch (error) {
-      this._logFailure(error, 'ERROR BackupService: ');
-      return undefined;
-    }
+    return replyOf(await this.postRequestOutcome(path, data));
   }
 
   async patchRequest(body: Record<string, unknown>): Promise<NetworkReply | undefined> {
-    try {
-      const client = this._authenticatedClient();
-      const url = writeBack(serverUrl(this._endpoint(), Endpoints.deviceInfo));
-      return toReply(await client.patch<string>(url, body));
-    } catch (error) {
-      this._logFailure(error, 'ERROR BackupService: ');
-      return undefined;
-    }
+    return replyOf(await this.patchRequestOutcome(body));
   }
 
   /** True when the server answers the ping with {"res": "pong"}. Sends no token. */
   async pingServer(): Promise<boolean> {
+    return (await this.pingServerOutcome()) === 'pong';
+  }
+
+  /** As `getRequest`, telling why a call failed. */
+  getRequestOutcome(path: string): Promise<NetworkOutcome> {
+    return this._send('ERROR getRequest: ', (client) => {
+      const url = requireAbsolute(serverUrl(this._endpoint(), path));
+      return client.get<string>(url);
+    });
+  }
+
+  /** As `postRequest`, telling why a call failed. */
+  postRequestOutcome(path: string, data?: Record<string, unknown>): Promise<NetworkOutcome> {
+    return this._send('ERROR BackupService: ', (client) => {
+      const url = writeBack(serverUrl(this._endpoint(), path));
+      return client.post<string>(url, data);
+    });
+  }
+
+  /** As `patchRequest`, telling why a call failed. */
+  patchRequestOutcome(body: Record<string, unknown>): Promise<NetworkOutcome> {
+    return this._send('ERROR BackupService: ', (client) => {
+      const url = writeBack(serverUrl(this._endpoint(), Endpoints.deviceInfo));
+      return client.patch<string>(url, body);
+    });
+  }
+
+  /** As `pingServer`, telling a server that is not ours from one that does not answer. */
+  async pingServerOutcome(): Promise<PingOutcome> {
+    let answered = false;
     try {
-      const client = createHttpClient();
+      const client = this._client();
       const text = serverUrl(this._endpoint(), Endpoints.ping);
       const url = writeBackIfParsable(text);
       this._log(`pint server at url ${url}`);
@@ -114,22 +147,42 @@ export class NetworkService {
         responseType: 'text',
         transformResponse: keepBodyAsText,
       });
+      answered = true;
       const reply = toReply(response).data;
       const body: unknown = JSON.parse(reply);
       if (!isJsonMap(body)) throw new TypeError(`The ping reply is not a JSON object: ${reply}`);
-      return body.res === 'pong';
+      return body.res === 'pong' ? 'pong' : 'notTheServer';
     } catch (error) {
       if (isAxiosError(error)) {
         this._log(`[PING SERVER] ${httpErrorLine(error)} - ${errorText(error)}`);
       } else {
         this._log(`ERROR BackupService: ${errorText(error)}`);
       }
-      return false;
+      const failure = failureOf(error);
+      // An error status or a body that is not ours: something answers, but not our server.
+      return answered || failure.kind === 'status' ? 'notTheServer' : failure.kind;
     }
   }
 
+  private async _send(
+    otherPrefix: string,
+    call: (client: AxiosInstance) => Promise<AxiosResponse<string>>,
+  ): Promise<NetworkOutcome> {
+    try {
+      return { ok: true, reply: toReply(await call(this._authenticatedClient())) };
+    } catch (error) {
+      this._logFailure(error, otherPrefix);
+      return { ok: false, failure: failureOf(error) };
+    }
+  }
+
+  private _client(): AxiosInstance {
+    const { connectMs, silentAnswerMs } = this._context.requestTimeLimits;
+    return createHttpClient({ answerTimeLimits: { connectMs, silentAnswerMs } });
+  }
+
   private _authenticatedClient(): AxiosInstance {
-    const client = createHttpClient();
+    const client = this._client();
     AuthenticatedRequestInterceptor.attachTo(client, this._context.box);
     return client;
   }

@@ -11,9 +11,9 @@ import {
 const asset = { id: 'abc', deviceAssetId: 'IMG_1.JPG', deviceId: 'dev 1' };
 
 describe('thumbnailSource', () => {
-  it('concatenates the URL as stored, sends the bearer header and keys the cache by attempt', () => {
+  it('builds the URL on the stored endpoint with the ids encoded, sends the bearer header and keys the cache by attempt', () => {
     expect(thumbnailSource('http://h:2283', 'tok', asset, 1)).toEqual({
-      uri: 'http://h:2283/asset/file?aid=IMG_1.JPG&did=dev 1&isThumb=true',
+      uri: 'http://h:2283/asset/file?aid=IMG_1.JPG&did=dev%201&isThumb=true',
       headers: { Authorization: 'Bearer tok' },
       cacheKey: 'abc-1',
     });
