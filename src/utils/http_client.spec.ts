@@ -52,6 +52,16 @@ describe('createHttpClient', () => {
     expect(landed?.headers.authorization).toBe(expected);
   });
 
+  it('sends a POST without a body with no content type, as browsers and phones do', async () => {
+    const server = await serve((_request, response) => void response.end('{}'));
+    await createHttpClient().post(`${server.url}/check`);
+    await createHttpClient().post(`${server.url}/check`, { a: 1 });
+    expect(server.requests.map((request) => request.headers['content-type'])).toEqual([
+      undefined,
+      'application/json; charset=utf-8',
+    ]);
+  });
+
   it('follows at most 5 redirects', async () => {
     const server = await serve(hops);
     await expect(createHttpClient().get(`${server.url}/hop/5`)).resolves.toMatchObject({

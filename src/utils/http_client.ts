@@ -19,8 +19,10 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 }
 
 // A map goes out as JSON; anything else (a multipart form, a stream) goes out as it is, and the
-// adapter sets its content type.
+// adapter sets its content type. No body has no content type: on Node axios would otherwise
+// name a form, which a server that reads JSON refuses; `false` keeps axios from adding one.
 const encodeJsonBody: AxiosRequestTransformer = (data: unknown, headers) => {
+  if (data === undefined) headers.set('Content-Type', false);
   if (!isPlainObject(data)) return data;
   headers.setContentType(jsonContentType);
   return JSON.stringify(data);
