@@ -14,6 +14,7 @@ const clientLogic = [
   'src/routing/page_stack.ts',
   'src/shared/storage/**/*.ts',
   'src/shared/state/**/*.ts',
+  'src/shared/auto_backup/**/*.ts',
   'src/platform/ports.ts',
   'src/modules/*/ui/*.ts',
   'src/modules/*/views/*.ts',

@@ -9,7 +9,7 @@ import {
 } from './router';
 
 /** The "authStatus" flag of a validation reply, or undefined when the reply does not carry one. */
-function readAuthStatus(body: string): boolean | undefined {
+export function readAuthStatus(body: string): boolean | undefined {
   let decoded: unknown;
   try {
     decoded = JSON.parse(body);

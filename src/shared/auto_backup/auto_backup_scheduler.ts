@@ -1,0 +1,382 @@
+import { unawaited } from '../services/unawaited';
+import { StateNotifier } from '../state/state_notifier';
+import type {
+  AppLifecycle,
+  AutoBackupAccount,
+  BackgroundTaskRegistration,
+  BackupRuns,
+  CheckStoredSignIn,
+  Clock,
+  RunEnding,
+} from './auto_backup_ports';
+import { backOffDelayMs } from './back_off';
+
+export type AutoBackupTrigger =
+  'sign-in' | 'foreground' | 'library change' | 'retry' | 'background task';
+
+export interface AutoBackupTimings {
+  /** Back in the foreground, a run starts only when the last automatic one ended this long ago. */
+  readonly foregroundQuietMs: number;
+  /** Library changes come in bursts: a run starts once they have stopped for this long. */
+  readonly librarySettleMs: number;
+}
+
+export const defaultAutoBackupTimings: AutoBackupTimings = {
+  foregroundQuietMs: 5 * 60_000,
+  librarySettleMs: 3_000,
+};
+
+/** What the backup screen shows of the automatic runs. */
+export interface AutoBackupStatus {
+  /** An automatic run is running now. */
+  readonly running: boolean;
+  /** The last automatic run that ended: when, and how. */
+  readonly lastRun: { readonly endedAt: number; readonly ending: RunEnding } | null;
+  /** The last automatic start that could not happen, and why; cleared when a run ends. */
+  readonly notStarted: { readonly at: number; readonly reason: string } | null;
+  /** While automatic starts back off after failed runs: when the next one comes. */
+  readonly retryAt: number | null;
+}
+
+const initialStatus: AutoBackupStatus = {
+  running: false,
+  lastRun: null,
+  notStarted: null,
+  retryAt: null,
+};
+
+export interface AutoBackupSchedulerOptions {
+  readonly runs: BackupRuns;
+  readonly account: AutoBackupAccount;
+  readonly lifecycle: AppLifecycle;
+  readonly clock: Clock;
+  readonly log: (line: string) => void;
+  /** The phone's background task; absent where there is none. */
+  readonly backgroundTask?: BackgroundTaskRegistration;
+  /** How a background run learns that the kept sign-in still holds. */
+  readonly checkStoredSignIn?: CheckStoredSignIn;
+  readonly timings?: Partial<AutoBackupTimings>;
+}
+
+const tag = '[AUTO BACKUP] ';
+
+function minutesText(ms: number): string {
+  const minutes = Math.round(ms / 60_000);
+  return minutes === 1 ? '1 minute' : `${minutes} minutes`;
+}
+
+/**
+ * Starts the backup run by itself while the user is signed in and the device's auto-backup
+ * flag is on: after the sign-in, back in the foreground, when the library changes, and from the
+ * phone's background task. It starts the one run that Start Backup starts, never while one is
+ * running, and backs off after failed runs until one succeeds or the user starts one.
+ */
+export class AutoBackupScheduler extends StateNotifier<AutoBackupStatus> {
+  private readonly _runs: BackupRuns;
+  private readonly _account: AutoBackupAccount;
+  private readonly _lifecycle: AppLifecycle;
+  private readonly _clock: Clock;
+  private readonly _log: (line: string) => void;
+  private readonly _backgroundTask: BackgroundTaskRegistration | undefined;
+  private readonly _checkStoredSignIn: CheckStoredSignIn | undefined;
+  private readonly _timings: AutoBackupTimings;
+  private readonly _unsubscribe: (() => void)[];
+
+  /** Since the home screen was shown after a sign-in, and until the sign-out. */
+  private _signedIn = false;
+  private _flagOn: boolean;
+  private _foreground: boolean;
+  private _wasRunning: boolean;
+  /** The running run is one this scheduler started. */
+  private _ownRun = false;
+  /** Between asking whether a run may start and starting it. */
+  private _starting = false;
+  /** A trigger came that has not led to a run yet. */
+  private _wanted: AutoBackupTrigger | null = null;
+  private _changedDuringRun = false;
+  private _failuresInARow = 0;
+  /** Automatic starts wait until then after failures. */
+  private _backOffUntil = 0;
+  /** Library changes wait until then to settle. */
+  private _settleUntil = 0;
+  private _lastAutomaticEndAt: number | null = null;
+  private _timer: unknown = null;
+  private readonly _runEndWaiters = new Set<() => void>();
+  private _taskRegistration: Promise<void> = Promise.resolve();
+
+  constructor(options: AutoBackupSchedulerOptions) {
+    super(initialStatus);
+    this._runs = options.runs;
+    this._account = options.account;
+    this._lifecycle = options.lifecycle;
+    this._clock = options.clock;
+    this._log = options.log;
+    this._backgroundTask = options.backgroundTask;
+    this._checkStoredSignIn = options.checkStoredSignIn;
+    this._timings = { ...defaultAutoBackupTimings, ...options.timings };
+    this._flagOn = this._account.isAutoBackupOn();
+    this._foreground = this._lifecycle.isForeground();
+    this._wasRunning = this._runs.isRunning();
+    this._unsubscribe = [
+      this._runs.subscribe(() => this._onRunsChanged()),
+      this._account.subscribe(() => this._onAccountChanged()),
+      this._lifecycle.subscribe(() => this._onLifecycleChanged()),
+    ];
+  }
+
+  /** Stops listening and drops the timer; a run in progress goes on. */
+  dispose(): void {
+    for (const unsubscribe of this._unsubscribe) unsubscribe();
+    this._clearTimer();
+  }
+
+  /** The sign-in trigger: the home screen is shown after a sign-in. */
+  signedIn(): void {
+    if (!this._account.isSignedIn()) return;
+    this._signedIn = true;
+    if (this._flagOn) this._want('sign-in');
+    this._pump();
+  }
+
+  /** The photo library reports a change. */
+  libraryChanged(): void {
+    if (!this._signedIn || !this._flagOn) return;
+    // The running run listed the library before this change.
+    if (this._runs.isRunning()) this._changedDuringRun = true;
+    this._settleUntil = this._clock.now() + this._timings.librarySettleMs;
+    this._want('library change');
+    this._pump();
+  }
+
+  /**
+   * The phone's background task: one run under the sign-in kept in the box, if the server
+   * still accepts it. Settles when that run has ended. Shows nothing; a run that cannot start
+   * logs one line.
+   */
+  async runFromBackgroundTask(): Promise<void> {
+    if (this._runs.isRunning()) {
+      await this._runEnd();
+      return;
+    }
+    if (this._starting) return;
+    const now = this._clock.now();
+    if (now < this._backOffUntil) {
+      this._log(
+        `${tag}background task: waiting ${minutesText(this._backOffUntil - now)} after failed runs`,
+      );
+      return;
+    }
+    if (!this._checkStoredSignIn) return;
+    this._starting = true;
+    let reason: string | null;
+    try {
+      const signIn = await this._checkStoredSignIn();
+      if (!signIn.ok) {
+        reason = signIn.reason;
+      } else if (!signIn.isAutoBackup) {
+        reason = 'auto backup is off for this device';
+        this._syncBackgroundTask(false);
+      } else {
+        reason = await this._runs.whyNotStart();
+      }
+    } catch (error) {
+      reason = String(error);
+    } finally {
+      this._starting = false;
+    }
+    if (reason !== null) {
+      this._log(`${tag}background task: nothing done: ${reason}`);
+      return;
+    }
+    if (!this._runs.isRunning()) this._startRun('background task');
+    await this._runEnd();
+  }
+
+  private _want(trigger: AutoBackupTrigger): void {
+    this._wanted ??= trigger;
+  }
+
+  private _mayStartHere(): boolean {
+    return this._signedIn && this._flagOn && this._foreground;
+  }
+
+  /** Starts the wanted run now, or sets the timer for when it may start. */
+  private _pump(): void {
+    this._clearTimer();
+    if (this._wanted !== null && this._mayStartHere() && !this._starting) {
+      if (!this._runs.isRunning()) {
+        const due = Math.max(this._backOffUntil, this._settleUntil);
+        const now = this._clock.now();
+        if (now >= due) {
+          unawaited(this._startWhenReady(this._wanted));
+        } else {
+          this._timer = this._clock.setTimer(() => {
+            this._timer = null;
+            this._pump();
+          }, due - now);
+        }
+      }
+    }
+    this._publish();
+  }
+
+  private async _startWhenReady(trigger: AutoBackupTrigger): Promise<void> {
+    this._starting = true;
+    let reason: string | null;
+    try {
+      reason = await this._runs.whyNotStart();
+    } catch (error) {
+      reason = String(error);
+    } finally {
+      this._starting = false;
+    }
+    // Things may have changed during the wait: a sign-out, the flag, a press of Start Backup.
+    if (this._wanted === null || !this._mayStartHere() || this._runs.isRunning()) {
+      this._pump();
+      return;
+    }
+    if (reason !== null) {
+      this._wanted = null;
+      this._log(`${tag}not started: ${reason}`);
+      this.setState({ ...this.state, notStarted: { at: this._clock.now(), reason } });
+      this._pump();
+      return;
+    }
+    this._startRun(trigger);
+  }
+
+  private _startRun(trigger: AutoBackupTrigger): void {
+    this._log(`${tag}start: ${trigger}`);
+    this._wanted = null;
+    this._changedDuringRun = false;
+    // Set first: the holder reports the run as running from inside `start`.
+    this._ownRun = true;
+    this._runs.start();
+    if (!this._runs.isRunning()) this._ownRun = false;
+    this._onRunsChanged();
+    this._pump();
+  }
+
+  private _onRunsChanged(): void {
+    const running = this._runs.isRunning();
+    if (running === this._wasRunning) return;
+    this._wasRunning = running;
+    if (running) {
+      // Only the user starts a run besides this scheduler: that press ends the back-off.
+      if (!this._ownRun) this._endBackOff();
+    } else {
+      this._onRunEnded();
+    }
+    this._pump();
+  }
+
+  private _onRunEnded(): void {
+    const now = this._clock.now();
+    const ending = this._runs.lastEnding() ?? {
+      kind: 'failed',
+      summary: 'the run ended without saying how',
+    };
+    if (this._ownRun) {
+      this._ownRun = false;
+      this._lastAutomaticEndAt = now;
+      this.setState({ ...this.state, lastRun: { endedAt: now, ending }, notStarted: null });
+    }
+    switch (ending.kind) {
+      case 'succeeded':
+        this._endBackOff();
+        // What changed while it ran was listed too late for it.
+        this._wanted = this._changedDuringRun ? 'library change' : null;
+        break;
+      case 'failed': {
+        this._failuresInARow += 1;
+        const delay = backOffDelayMs(this._failuresInARow);
+        this._backOffUntil = now + delay;
+        if (this._flagOn) {
+          this._wanted = 'retry';
+          this._log(
+            `${tag}the run failed (${ending.summary}); ` +
+              `the next automatic start waits ${minutesText(delay)}`,
+          );
+        }
+        break;
+      }
+      case 'cancelled':
+        // The next automatic start waits for the next trigger.
+        this._wanted = null;
+        break;
+    }
+    this._changedDuringRun = false;
+    for (const waiter of [...this._runEndWaiters]) waiter();
+    this._runEndWaiters.clear();
+  }
+
+  private _endBackOff(): void {
+    this._failuresInARow = 0;
+    this._backOffUntil = 0;
+  }
+
+  private _onAccountChanged(): void {
+    if (this._signedIn && !this._account.isSignedIn()) {
+      this._signedIn = false;
+      this._wanted = null;
+      this._changedDuringRun = false;
+      this._log(`${tag}signed out: no automatic runs until the next sign-in`);
+    }
+    const on = this._account.isAutoBackupOn();
+    if (on !== this._flagOn) {
+      this._flagOn = on;
+      if (!on) this._wanted = null;
+      this._syncBackgroundTask(on);
+    }
+    this._pump();
+  }
+
+  private _onLifecycleChanged(): void {
+    const foreground = this._lifecycle.isForeground();
+    if (foreground === this._foreground) return;
+    this._foreground = foreground;
+    if (foreground && this._signedIn && this._flagOn) {
+      const lastEnd = this._lastAutomaticEndAt;
+      if (lastEnd === null || this._clock.now() - lastEnd >= this._timings.foregroundQuietMs) {
+        this._want('foreground');
+      }
+    }
+    this._pump();
+  }
+
+  /** One registration change at a time, in the order the flag changed. */
+  private _syncBackgroundTask(on: boolean): void {
+    const task = this._backgroundTask;
+    if (!task) return;
+    this._taskRegistration = this._taskRegistration.then(async () => {
+      try {
+        await (on ? task.register() : task.unregister());
+      } catch (error) {
+        this._log(
+          `${tag}cannot ${on ? 'register' : 'unregister'} the background task: ${String(error)}`,
+        );
+      }
+    });
+  }
+
+  private _runEnd(): Promise<void> {
+    if (!this._runs.isRunning()) return Promise.resolve();
+    return new Promise((resolve) => this._runEndWaiters.add(resolve));
+  }
+
+  private _clearTimer(): void {
+    if (this._timer === null) return;
+    this._clock.clearTimer(this._timer);
+    this._timer = null;
+  }
+
+  private _publish(): void {
+    const running = this._ownRun && this._runs.isRunning();
+    const waitingForRetry =
+      this._wanted !== null && this._flagOn && this._backOffUntil > this._clock.now();
+    const retryAt = waitingForRetry ? this._backOffUntil : null;
+    if (running !== this.state.running || retryAt !== this.state.retryAt) {
+      this.setState({ ...this.state, running, retryAt });
+    }
+  }
+}
