@@ -92,6 +92,15 @@ export interface LibraryFile {
   readonly handle?: unknown;
 }
 
+/**
+ * What the device holds of an asset's file, read without fetching it: its size, nothing because
+ * the system keeps it in the cloud only, or nothing because it is gone.
+ */
+export type LocalFileSize =
+  | { readonly state: 'onDevice'; readonly size: number }
+  | { readonly state: 'inCloudOnly' }
+  | { readonly state: 'gone' };
+
 export interface LibraryAsset {
   readonly id: string;
   readonly type: LibraryAssetType;
@@ -104,6 +113,8 @@ export interface LibraryAsset {
   titleAsync(): Promise<string>;
   /** The file to upload, or null when the library cannot give one. */
   file(): Promise<LibraryFile | null>;
+  /** The size of the file on the device; never fetches it from the cloud. */
+  localFileSize(): Promise<LocalFileSize>;
 }
 
 export interface PhotoLibrary {
@@ -149,6 +160,20 @@ export interface MultipartEncoder {
     fields: readonly (readonly [string, string])[],
     file: UploadFilePart,
   ): Promise<MultipartBody>;
+}
+
+/** A SHA-256 fed piece by piece. */
+export interface RunningHash {
+  update(bytes: Uint8Array): void;
+  /** The hash in lower-case hex; the hash takes no more pieces after it. */
+  digestHex(): string;
+}
+
+/** SHA-256 for the deep check of a backup, where the platform has it (the tavrik command). */
+export interface ContentHashing {
+  sha256(): RunningHash;
+  /** SHA-256 of a local file in lower-case hex, read in pieces so that memory stays flat. */
+  hashFile(file: LibraryFile, signal: AbortSignal): Promise<string>;
 }
 
 /** Everything the client logic asks of the platform. */

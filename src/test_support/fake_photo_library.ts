@@ -8,6 +8,7 @@ import type {
   LibraryAsset,
   LibraryAssetType,
   LibraryFile,
+  LocalFileSize,
   PhotoLibrary,
 } from '../platform/ports';
 
@@ -18,6 +19,8 @@ export interface FakeAssetOptions {
   readonly file?: LibraryFile | null;
   /** Replaces the file fetch, for a fetch that is slow, hangs or fails. */
   readonly fetchFile?: () => Promise<LibraryFile | null>;
+  /** What the device holds of the file; by default the size of `file`, or gone without one. */
+  readonly localFileSize?: LocalFileSize;
   readonly createDateSecond?: number | null;
   readonly modifiedDateSecond?: number | null;
   readonly isFavorite?: boolean;
@@ -35,6 +38,8 @@ export function fakeAsset(id: string, options: FakeAssetOptions = {}): LibraryAs
     duration: options.duration ?? 0,
     titleAsync: async () => options.title ?? id,
     file: options.fetchFile ?? (async () => file),
+    localFileSize: async () =>
+      options.localFileSize ?? (file ? { state: 'onDevice', size: file.size } : { state: 'gone' }),
   };
 }
 

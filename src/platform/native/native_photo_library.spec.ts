@@ -26,6 +26,9 @@ const asked: unknown[][] = [];
 const ranges: { filter: unknown; offset?: number; limit?: number }[] = [];
 let permission: Record<string, unknown> = {};
 let library: Metadata[] = [];
+/** Ids of assets that iOS keeps in the cloud only. */
+const inCloud = new Set<string>();
+const uriAsked: string[] = [];
 
 function fakeMediaLibrary() {
   class Query {
@@ -55,7 +58,11 @@ function fakeMediaLibrary() {
   class Asset {
     constructor(readonly id: string) {}
     async getUri() {
+      uriAsked.push(this.id);
       return `file:///library/${this.id}`;
+    }
+    async getIsInCloud() {
+      return inCloud.has(this.id);
     }
     async getFilename() {
       return `named-${this.id}`;
@@ -104,6 +111,8 @@ beforeEach(() => {
   fakeDisk.clear();
   asked.length = 0;
   ranges.length = 0;
+  inCloud.clear();
+  uriAsked.length = 0;
   library = [photo, video, { ...photo, id: 'third.jpg' }];
   fakeDisk.files.set('file:///library/IMG_0001.HEIC', new Uint8Array(10));
   fakeDisk.files.set('file:///library/clip.MOV', new Uint8Array(20));
@@ -205,4 +214,24 @@ describe('the phone photo library', () => {
     expect(failure).toMatchObject({ path: 'file:///library/IMG_0001.HEIC' });
     expect(String((failure as Error).message)).toMatch(/No space left on device/);
   });
+
+  it.each(['ios', 'android'] as const)(
+    'reads sizes on %s without fetching a file that is in the cloud only',
+    async (os) => {
+      inCloud.add('clip.MOV');
+      const photos = await libraryOn(os);
+      const album = (await photos.getAlbums(query))[0] as LibraryAlbum;
+      const sizes = await Promise.all(
+        (await photos.getAssets(album, 0, 3)).map((asset) => asset.localFileSize()),
+      );
+      expect(sizes).toEqual([
+        { state: 'onDevice', size: 10 },
+        // Android keeps no cloud-only files in its media store.
+        os === 'ios' ? { state: 'inCloudOnly' } : { state: 'onDevice', size: 20 },
+        { state: 'gone' },
+      ]);
+      expect(uriAsked.includes('clip.MOV')).toBe(os === 'android');
+      expect([...fakeDisk.files.keys()]).toHaveLength(2);
+    },
+  );
 });

@@ -17,6 +17,7 @@ import type {
   LibraryAsset,
   LibraryAssetType,
   LibraryFile,
+  LocalFileSize,
   PhotoLibrary,
 } from '../ports';
 import { LocalFileReadError } from '../ports';
@@ -77,6 +78,13 @@ async function fileOf(asset: Asset): Promise<LibraryFile | null> {
   return { path: copy.uri, size: copy.size };
 }
 
+// A check of the backup reads sizes only: a file kept in the cloud is not brought down for it.
+async function localFileSizeOf(asset: Asset): Promise<LocalFileSize> {
+  if (isIOS && (await asset.getIsInCloud())) return { state: 'inCloudOnly' };
+  const original = new File(await asset.getUri());
+  return original.exists ? { state: 'onDevice', size: original.size } : { state: 'gone' };
+}
+
 function libraryAssetOf(metadata: AssetMetadata): LibraryAsset {
   const asset = new Asset(metadata.id);
   return {
@@ -89,6 +97,7 @@ function libraryAssetOf(metadata: AssetMetadata): LibraryAsset {
     duration: metadata.duration === null ? 0 : wholeSeconds(metadata.duration),
     titleAsync: async () => metadata.filename ?? (await asset.getFilename()),
     file: () => fileOf(asset),
+    localFileSize: () => localFileSizeOf(asset),
   };
 }
 

@@ -9,6 +9,7 @@ import type {
   LibraryAlbum,
   LibraryAsset,
   LibraryFile,
+  LocalFileSize,
   PhotoLibrary,
 } from '../ports';
 import {
@@ -191,7 +192,13 @@ async function describe(entry: FolderEntry): Promise<FolderAsset | null> {
     duration,
     titleAsync: async () => title,
     file: () => libraryFile(entry.path),
+    localFileSize: () => localFileSize(entry.path),
   };
+}
+
+async function localFileSize(path: string): Promise<LocalFileSize> {
+  const file = await libraryFile(path);
+  return file ? { state: 'onDevice', size: file.size } : { state: 'gone' };
 }
 
 /** The library file itself, with the size it has now; null when it is gone. */

@@ -69,6 +69,7 @@ async function describe(picked: PickedFile, readers: PickedFolderReaders): Promi
     titleAsync: async () => title,
     // The path carries the extension the upload names; the handle is what it sends.
     file: async () => ({ path: id, size: file.size, handle: file }),
+    localFileSize: async () => ({ state: 'onDevice', size: file.size }),
   };
 }
 
