@@ -1,6 +1,7 @@
 import { Argument, Command, CommanderError, InvalidArgumentError } from 'commander';
 
 import type { CliIo } from './cli_io';
+import type { VerifyCommand } from './commands/verify';
 import { defaultDataDir } from './data_dir';
 
 export type CliCommand =
@@ -15,7 +16,8 @@ export type CliCommand =
   | { readonly name: 'info'; readonly library: string }
   | { readonly name: 'backup'; readonly library: string }
   | { readonly name: 'timeline'; readonly pages: number }
-  | { readonly name: 'autobackup'; readonly on: boolean };
+  | { readonly name: 'autobackup'; readonly on: boolean }
+  | ({ readonly name: 'verify' } & VerifyCommand);
 
 export interface CliRequest {
   readonly dataDir: string;
@@ -87,6 +89,22 @@ export function parseArguments(argv: readonly string[], io: CliIo): CliRequest {
     .requiredOption('--library <dir>', 'the folder of photos and videos')
     .action((options: { library: string }) => {
       command = { name: 'backup', library: options.library };
+    });
+  program
+    .command('verify')
+    .description(
+      'check that the server holds every file of the folder, at its size; changes nothing',
+    )
+    .requiredOption('--library <dir>', 'the folder of photos and videos')
+    .option('--deep', "also compare each file's SHA-256 with the server's copy", false)
+    .option('--json', 'print the report as one JSON document', false)
+    .action((options: { library: string; deep: boolean; json: boolean }) => {
+      command = {
+        name: 'verify',
+        library: options.library,
+        deep: options.deep,
+        json: options.json,
+      };
     });
   program
     .command('timeline')

@@ -26,13 +26,17 @@ export class ByteRate {
 
 const units = ['kB', 'MB', 'GB', 'TB'];
 
-export function formatRate(bytesPerSecond: number): string {
-  if (bytesPerSecond < 1000) return `${Math.round(bytesPerSecond)} B/s`;
-  let value = bytesPerSecond / 1000;
+export function formatBytes(bytes: number): string {
+  if (bytes < 1000) return `${Math.round(bytes)} B`;
+  let value = bytes / 1000;
   let unit = 0;
   while (value >= 1000 && unit < units.length - 1) {
     value /= 1000;
     unit++;
   }
-  return `${value.toFixed(1)} ${units[unit]}/s`;
+  return `${value.toFixed(1)} ${units[unit]}`;
+}
+
+export function formatRate(bytesPerSecond: number): string {
+  return `${formatBytes(bytesPerSecond)}/s`;
 }

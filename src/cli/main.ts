@@ -11,6 +11,7 @@ import { runInfo } from './commands/info';
 import { runLogin } from './commands/login';
 import { runLogout } from './commands/logout';
 import { runTimeline } from './commands/timeline';
+import { runVerify } from './commands/verify';
 import { checkLibraryFolder } from './library_folder';
 import { withSession, type Session } from './session';
 
@@ -28,7 +29,7 @@ export async function main(argv: readonly string[], io: CliIo = processIo()): Pr
   const rate = new ByteRate();
   try {
     const libraryFolder =
-      command.name === 'info' || command.name === 'backup'
+      command.name === 'info' || command.name === 'backup' || command.name === 'verify'
         ? await checkLibraryFolder(command.library)
         : undefined;
     return await withSession(
@@ -71,5 +72,7 @@ async function run(
       return runTimeline(session, io, command.pages);
     case 'autobackup':
       return runAutoBackup(session, io, command.on);
+    case 'verify':
+      return runVerify(session, io, command);
   }
 }

@@ -1,0 +1,216 @@
+import type { ServerResponse } from 'node:http';
+
+import { afterEach, describe, expect, it } from 'vitest';
+
+import type { LibraryAsset, LocalFileSize } from '../../platform/ports';
+import { FakePhotoLibrary, fakeAsset } from '../../test_support/fake_photo_library';
+import {
+  startHttpTestServer,
+  type HttpTestServer,
+  type RecordedRequest,
+} from '../../test_support/http_test_server';
+import { createLogicTestContext } from '../../test_support/logic_test_context';
+import type { VerifyProgress } from '../models/backup_verify.model';
+import {
+  BackupVerifyService,
+  VerifyAlreadyRunningError,
+  VerifyCancelledError,
+  VerifyFailedError,
+} from './backup_verify.service';
+import { CancelToken } from './cancel_token';
+
+const servers: HttpTestServer[] = [];
+
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((server) => server.close()));
+});
+
+type FileAnswer = (response: ServerResponse) => void;
+
+/** Holds `held` for device-1 and answers each original's request as its entry says. */
+async function setUp(
+  assets: readonly LibraryAsset[],
+  held: readonly string[],
+  answers: Readonly<Record<string, FileAnswer>> = {},
+) {
+  const server = await startHttpTestServer((request, response) => {
+    const url = new URL(request.url ?? '', 'http://x');
+    if (url.pathname === '/asset/device-1') {
+      response.writeHead(200, { 'content-type': 'application/json' });
+      return void response.end(JSON.stringify(held));
+    }
+    const answer =
+      url.pathname === '/asset/file' ? answers[url.searchParams.get('aid') ?? ''] : undefined;
+    if (answer) return answer(response);
+    response.writeHead(404).end();
+  });
+  servers.push(server);
+  const { context } = createLogicTestContext({
+    photoLibrary: new FakePhotoLibrary([...assets]),
+    box: {
+      tavrikBoxServerEndpoint: server.url,
+      tavrikBoxDeviceIdKey: 'device-1',
+      tavrikBoxAccessTokenKey: 'token-1',
+    },
+  });
+  const fileRequests = () =>
+    server.requests.filter((request) => request.url.startsWith('/asset/file'));
+  return { server, service: new BackupVerifyService(context), fileRequests };
+}
+
+const sized = (id: string, localFileSize: LocalFileSize) => fakeAsset(id, { localFileSize });
+const onDevice = (size: number): LocalFileSize => ({ state: 'onDevice', size });
+
+const partial =
+  (range: string | null, status = 206): FileAnswer =>
+  (response) => {
+    response.writeHead(status, range === null ? {} : { 'content-range': range });
+    response.end(status === 206 ? 'x' : '{"error":"range"}');
+  };
+
+describe('the size check', () => {
+  it.each([
+    ['a 206 of the right size', partial('bytes 0-0/5'), 5, 'verified', null],
+    ['a 206 of another size', partial('bytes 0-0/4'), 5, 'sizeMismatch', null],
+    ['a 416 for an empty original', partial('bytes */0', 416), 0, 'verified', null],
+    [
+      'a small original sent whole',
+      (response: ServerResponse) => response.writeHead(200, { 'content-length': 5 }).end('12345'),
+      5,
+      'verified',
+      null,
+    ],
+    [
+      'a 206 without its size',
+      partial(null),
+      5,
+      'unreadable',
+      'The server gave no size (HTTP 206)',
+    ],
+    [
+      'a 404 for a listed id',
+      (response: ServerResponse) => response.writeHead(404).end(),
+      5,
+      'unreadable',
+      'The server lists the asset but has no file for it',
+    ],
+    [
+      'a 500',
+      (response: ServerResponse) => response.writeHead(500).end('disk gone'),
+      5,
+      'unreadable',
+      'The server answered HTTP 500',
+    ],
+  ])('reads %s', async (_case, answer, localSize, outcome, reason) => {
+    const { service, fileRequests } = await setUp(
+      [sized('a b.jpg', onDevice(localSize))],
+      ['a b.jpg'],
+      {
+        'a b.jpg': answer,
+      },
+    );
+    const report = await service.verifyLibrary();
+    expect(report.assets).toMatchObject([{ id: 'a b.jpg', outcome, reason }]);
+    const [request] = fileRequests() as [RecordedRequest];
+    expect(request.headers).toMatchObject({ range: 'bytes=0-0', authorization: 'Bearer token-1' });
+  });
+
+  it('asks nothing about assets that are missing or that the device cannot read', async () => {
+    const assets = [
+      sized('cloud.heic', { state: 'inCloudOnly' }),
+      sized('gone.jpg', { state: 'gone' }),
+      sized('new.jpg', onDevice(3)),
+    ];
+    const { service, fileRequests } = await setUp(assets, ['cloud.heic', 'gone.jpg', 'old.jpg']);
+    const report = await service.verifyLibrary();
+    expect(report).toEqual({
+      deep: false,
+      serverOnlyCount: 1,
+      assets: [
+        expect.objectContaining({
+          id: 'cloud.heic',
+          title: 'cloud.heic',
+          outcome: 'notChecked',
+          reason: 'The file is kept in the cloud only',
+        }),
+        expect.objectContaining({
+          outcome: 'notChecked',
+          reason: 'The file is gone from the device',
+        }),
+        expect.objectContaining({ id: 'new.jpg', outcome: 'missing', reason: null }),
+      ],
+    });
+    expect(fileRequests()).toEqual([]);
+  });
+
+  it('stops on a refused token, and on a server that sends whole originals', async () => {
+    const refused = await setUp([sized('a.jpg', onDevice(1))], ['a.jpg'], {
+      'a.jpg': (response) => response.writeHead(401).end(),
+    });
+    await expect(refused.service.verifyLibrary()).rejects.toEqual(
+      new VerifyFailedError('The server refused the sign-in (HTTP 401)'),
+    );
+
+    // 64 MB offered; the check reads no more than the cap and hangs up.
+    let sent = 0;
+    const whole = await setUp([sized('big.mp4', onDevice(64 * 2 ** 20))], ['big.mp4'], {
+      'big.mp4': (response) => {
+        response.writeHead(200, { 'content-length': 64 * 2 ** 20 });
+        const piece = Buffer.alloc(64 * 1024);
+        const send = () => {
+          while (sent < 64 * 2 ** 20 && !response.destroyed) {
+            sent += piece.length;
+            if (!response.write(piece)) return void response.once('drain', send);
+          }
+          response.end();
+        };
+        send();
+      },
+    });
+    await expect(whole.service.verifyLibrary()).rejects.toEqual(
+      new VerifyFailedError('The server sends whole files where one byte was asked for'),
+    );
+    expect(sent).toBeLessThan(16 * 2 ** 20);
+    expect(whole.service.isRunning).toBe(false);
+  });
+});
+
+describe('a run', () => {
+  it('runs one at a time, can be cancelled, and reports its progress', async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const assets = Array.from({ length: 12 }, (_, index) => sized(`${index}.jpg`, onDevice(1)));
+    const answers: Record<string, FileAnswer> = {};
+    for (const asset of assets) answers[asset.id] = partial('bytes 0-0/1');
+    // The last asset's answer waits until the test lets it go.
+    answers['11.jpg'] = (response) => void held.then(() => partial('bytes 0-0/1')(response));
+    const { service } = await setUp(
+      assets,
+      assets.map((asset) => asset.id),
+      answers,
+    );
+
+    const cancelToken = new CancelToken();
+    const seen: VerifyProgress[] = [];
+    const first = service.verifyLibrary({
+      cancelToken,
+      onProgress: (progress) => {
+        seen.push(progress);
+        if (progress.checked === 11) cancelToken.cancel('test');
+      },
+    });
+    await expect(service.verifyLibrary()).rejects.toBeInstanceOf(VerifyAlreadyRunningError);
+    await expect(first).rejects.toBeInstanceOf(VerifyCancelledError);
+    expect(service.isRunning).toBe(false);
+    expect(seen.map((progress) => progress.phase)).toEqual([
+      'listing',
+      'sizes',
+      ...Array<string>(11).fill('sizes'),
+    ]);
+    expect(seen.at(-1)).toMatchObject({ checked: 11, total: 12 });
+
+    release();
+    const again = await service.verifyLibrary();
+    expect(again.assets.every((check) => check.outcome === 'verified')).toBe(true);
+  });
+});
