@@ -1,15 +1,23 @@
+import { mkdtemp, rm } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
+import { nodeContentHashing } from '../../platform/node/node_content_hashing';
 import type { LibraryAsset, LocalFileSize } from '../../platform/ports';
-import { FakePhotoLibrary, fakeAsset } from '../../test_support/fake_photo_library';
+import {
+  FakePhotoLibrary,
+  fakeAsset,
+  writeLibraryFile,
+} from '../../test_support/fake_photo_library';
 import {
   startHttpTestServer,
   type HttpTestServer,
   type RecordedRequest,
 } from '../../test_support/http_test_server';
-import { createLogicTestContext } from '../../test_support/logic_test_context';
+import { createTestContext } from '../../test_support/test_context';
 import type { VerifyProgress } from '../models/backup_verify.model';
 import {
   BackupVerifyService,
@@ -25,7 +33,7 @@ afterEach(async () => {
   await Promise.all(servers.splice(0).map((server) => server.close()));
 });
 
-type FileAnswer = (response: ServerResponse) => void;
+type FileAnswer = (response: ServerResponse, range: string | undefined) => void;
 
 /** Holds `held` for device-1 and answers each original's request as its entry says. */
 async function setUp(
@@ -41,17 +49,18 @@ async function setUp(
     }
     const answer =
       url.pathname === '/asset/file' ? answers[url.searchParams.get('aid') ?? ''] : undefined;
-    if (answer) return answer(response);
+    if (answer) return answer(response, request.headers.range);
     response.writeHead(404).end();
   });
   servers.push(server);
-  const { context } = createLogicTestContext({
-    photoLibrary: new FakePhotoLibrary([...assets]),
-    box: {
+  const { context } = createTestContext({
+    platform: { photoLibrary: new FakePhotoLibrary([...assets]) },
+    values: {
       tavrikBoxServerEndpoint: server.url,
       tavrikBoxDeviceIdKey: 'device-1',
       tavrikBoxAccessTokenKey: 'token-1',
     },
+    requestTimeLimits: { connectMs: 1000, silentAnswerMs: 300, uploadStallMs: 1000 },
   });
   const fileRequests = () =>
     server.requests.filter((request) => request.url.startsWith('/asset/file'));
@@ -183,7 +192,8 @@ describe('a run', () => {
     const answers: Record<string, FileAnswer> = {};
     for (const asset of assets) answers[asset.id] = partial('bytes 0-0/1');
     // The last asset's answer waits until the test lets it go.
-    answers['11.jpg'] = (response) => void held.then(() => partial('bytes 0-0/1')(response));
+    answers['11.jpg'] = (response, range) =>
+      void held.then(() => partial('bytes 0-0/1')(response, range));
     const { service } = await setUp(
       assets,
       assets.map((asset) => asset.id),
@@ -212,5 +222,28 @@ describe('a run', () => {
     release();
     const again = await service.verifyLibrary();
     expect(again.assets.every((check) => check.outcome === 'verified')).toBe(true);
+  });
+});
+
+describe('the deep check', () => {
+  it('fails the run when the server stops sending an original', async () => {
+    const directory = await mkdtemp(join(tmpdir(), 'tavrik-verify-'));
+    try {
+      const file = await writeLibraryFile(directory, 'clip.mp4', 'x'.repeat(100_000));
+      const { service } = await setUp([fakeAsset('clip.mp4', { file })], ['clip.mp4'], {
+        'clip.mp4': (response, range) => {
+          if (range) return partial('bytes 0-0/100000')(response, range);
+          response.writeHead(200, { 'content-length': 100_000 });
+          // Half of it, then silence.
+          response.write('x'.repeat(50_000));
+        },
+      });
+      await expect(service.verifyLibrary({ hashing: nodeContentHashing })).rejects.toEqual(
+        new VerifyFailedError('The server stopped sending the original'),
+      );
+      expect(service.isRunning).toBe(false);
+    } finally {
+      await rm(directory, { recursive: true, force: true });
+    }
   });
 });

@@ -17,7 +17,6 @@ import { CancelToken } from './cancel_token';
 import { completeLengthOf } from './content_range';
 import { Endpoints } from './endpoints';
 import { removeBackedUpAssets } from './remove_backed_up_assets';
-import { requestTimeLimits } from './request_time_limits';
 
 /** The all-assets album of photos and videos, the one a backup uploads from. */
 const allAssetsAlbum: AlbumQuery = { mediaTypes: ['image', 'video'], hasAll: true, onlyAll: true };
@@ -67,6 +66,8 @@ interface RunTarget {
   readonly deviceId: string;
   readonly client: AxiosInstance;
   readonly signal: AbortSignal;
+  /** An original that sends no byte for this long has failed. */
+  readonly silentAnswerMs: number;
 }
 
 interface Tally {
@@ -157,7 +158,13 @@ export class BackupVerifyService {
       const serverIds = await this._backupService.getDeviceBackupAsset();
       stopped();
 
-      const target: RunTarget = { endpoint, deviceId, client: this._client(), signal: stop.signal };
+      const target: RunTarget = {
+        endpoint,
+        deviceId,
+        client: this._client(),
+        signal: stop.signal,
+        silentAnswerMs: this._context.requestTimeLimits.silentAnswerMs,
+      };
       const missing = new Set(removeBackedUpAssets(assets, serverIds));
       const libraryIds = new Set(assets.map((asset) => asset.id));
       const serverOnlyCount = new Set(serverIds.filter((id) => !libraryIds.has(id))).size;
@@ -215,7 +222,8 @@ export class BackupVerifyService {
   }
 
   private _client(): AxiosInstance {
-    const client = createHttpClient();
+    const { connectMs, silentAnswerMs } = this._context.requestTimeLimits;
+    const client = createHttpClient({ answerTimeLimits: { connectMs, silentAnswerMs } });
     const auth = new AuthenticatedRequestInterceptor(this._context.box);
     client.interceptors.request.use((config) => {
       const wanted = config.responseType;
@@ -349,7 +357,10 @@ function requestFailure(error: unknown): Error {
   ) {
     return new VerifyFailedError('The server sends whole files where one byte was asked for');
   }
-  return new VerifyFailedError(`No answer from the server: ${errorMessage(error)}`);
+  // The client's own watchdog says how long it waited.
+  if (isAxiosError(error) && error.code === 'ETIMEDOUT')
+    return new VerifyFailedError(error.message);
+  return new VerifyFailedError(`No answer from the server (${errorMessage(error)})`);
 }
 
 /** The original's size, from the answer to a request for its first byte. */
@@ -363,7 +374,6 @@ async function serverSizeOf(id: string, target: RunTarget): Promise<ServerSize> 
     response = await target.client.get(originalUrl(id, target), {
       headers: { Range: 'bytes=0-0' },
       signal: request.signal,
-      timeout: requestTimeLimits.silentAnswerMs,
       validateStatus: () => true,
       maxContentLength: rangeReplyLimitBytes,
       onDownloadProgress: (event) => {
@@ -424,7 +434,7 @@ async function hashOriginal(
     timer = setTimeout(() => {
       stalled = true;
       both.abort();
-    }, requestTimeLimits.silentAnswerMs);
+    }, target.silentAnswerMs);
   };
   try {
     watch();
