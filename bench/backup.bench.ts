@@ -1,16 +1,15 @@
 // `tavrik backup` of a folder against curl uploading the same files with the same form, to the
 // development server on this machine; and the peak memory of the command while it uploads.
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, open, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
-import { performance } from 'node:perf_hooks';
 
 import { startDevServer } from '../dev-server/start_dev_server';
 import { durationText, localTimestamp } from '../src/shared/services/backup.service';
 import type { BenchFigure } from './run';
+import { megabytes, runChild, tavrikBackup, tavrikLogin as login } from './tavrik_child';
 
 const photoCount = 200;
 const photoBytes = 1024 * 1024;
@@ -19,22 +18,12 @@ const smallVideoBytes = 128 * 1024 ** 2;
 const rounds = 5;
 const email = 'bench@example.com';
 const password = 'bench-password';
-const bin = join(__dirname, '..', 'bin', 'tavrik');
 
 interface LibraryFileInfo {
   readonly path: string;
   readonly id: string;
   readonly size: number;
   readonly mtimeSecond: number;
-}
-
-interface ChildRun {
-  readonly code: number | null;
-  readonly ms: number;
-  readonly stdout: string;
-  readonly stderr: string;
-  /** The child's VmHWM, last read before it ended. */
-  readonly peakRssBytes: number;
 }
 
 async function writeRandomFile(path: string, size: number): Promise<void> {
@@ -74,61 +63,6 @@ async function makeLibrary(folder: string, withPhotos: boolean, video: number) {
   await writeRandomFile(videoPath, video);
   paths.push(videoPath);
   return Promise.all(paths.map((path) => describeFile(folder, path)));
-}
-
-function peakRssOf(pid: number): number | null {
-  try {
-    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-    const match = /VmHWM:\s+(\d+) kB/.exec(status);
-    return match ? Number(match[1]) * 1024 : null;
-  } catch {
-    return null;
-  }
-}
-
-function runChild(command: string, args: readonly string[]): Promise<ChildRun> {
-  const started = performance.now();
-  const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
-  let stdout = '';
-  let stderr = '';
-  let peak = 0;
-  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  const sampler = setInterval(() => {
-    peak = Math.max(peak, peakRssOf(child.pid!) ?? 0);
-  }, 20);
-  return new Promise((resolve, reject) => {
-    child.on('error', reject);
-    child.on('exit', () => {
-      clearInterval(sampler);
-    });
-    child.on('close', (code) =>
-      resolve({ code, ms: performance.now() - started, stdout, stderr, peakRssBytes: peak }),
-    );
-  });
-}
-
-async function tavrikLogin(serverUrl: string, dataDir: string): Promise<void> {
-  const login = await runChild(bin, [
-    '--data-dir',
-    dataDir,
-    'login',
-    '--server',
-    serverUrl,
-    '--email',
-    email,
-    '--password',
-    password,
-  ]);
-  if (login.code !== 0) throw new Error(`tavrik login failed: ${login.stderr}`);
-}
-
-async function tavrikBackup(library: string, dataDir: string) {
-  const backup = await runChild(bin, ['--data-dir', dataDir, 'backup', '--library', library]);
-  if (backup.code !== 0 || !backup.stdout.includes('\nRemainder: 0\n')) {
-    throw new Error(`tavrik backup failed (${backup.code}): ${backup.stderr}`);
-  }
-  return backup;
 }
 
 /** Writes out what earlier runs left in the page cache, so that a timed run does not pay for it. */
@@ -188,7 +122,8 @@ async function curlBackup(serverUrl: string, files: readonly LibraryFileInfo[]) 
   return run;
 }
 
-const megabytes = (bytes: number) => bytes / 1e6;
+const tavrikLogin = (serverUrl: string, dataDir: string) =>
+  login(serverUrl, dataDir, email, password);
 
 export async function run(): Promise<readonly BenchFigure[]> {
   const scratch = await mkdtemp(join(tmpdir(), 'tavrik-bench-backup-'));

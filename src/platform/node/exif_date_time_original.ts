@@ -31,16 +31,22 @@ const exifDateTime = /^(\d{4}):(\d{2}):(\d{2})[ T](\d{2}):(\d{2}):(\d{2})/;
  * time (EXIF stores no zone); null when the file has none or it is not a real date.
  */
 export async function readExifDateTimeOriginalSecond(
-  path: string,
+  path: string | Buffer,
   size: number,
 ): Promise<number | null> {
   // A synchronous read of the head costs a fraction of the library's own chunked file reads.
-  const head = readFileHead(path, headBytes);
+  const head = readFileHead(path, headBytes, size);
   let text = await dateTimeOriginalOf(head);
   // Containers that may keep EXIF further in (HEIC, TIFF, PNG, a JPEG whose EXIF runs past the
   // head) get the library's own search. A file in none of these formats has no EXIF to find, and
-  // searching it would cost a second open and read per file.
-  if (text === undefined && size > head.length && isExifContainer(head)) {
+  // searching it would cost a second open and read per file. The library takes a path as text
+  // only (bytes it would read as the file), so a name that is not UTF-8 keeps to the head.
+  if (
+    text === undefined &&
+    typeof path === 'string' &&
+    size > head.length &&
+    isExifContainer(head)
+  ) {
     text = await dateTimeOriginalOf(path);
   }
   return text === undefined ? null : parseExifDateTimeSecond(text);

@@ -1,13 +1,25 @@
-import { copyFile, mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
-import type { AlbumQuery } from '../ports';
+import type { AlbumQuery, DebugLog } from '../ports';
 import { parseExifDateTimeSecond } from './exif_date_time_original';
 import { createFolderPhotoLibrary } from './folder_photo_library';
-import { readIsoMediaDurationSeconds } from './iso_media_duration';
+
+// Stands for a folder that the process may not read (root reads any folder, so no mode can
+// make one in a test run as root).
+vi.mock('node:fs/promises', async (original) => {
+  const fs = await original<typeof import('node:fs/promises')>();
+  const readdir = (async (path: Parameters<typeof fs.readdir>[0], options?: unknown) => {
+    if (String(path).endsWith('lost+found')) {
+      throw Object.assign(new Error('permission denied'), { code: 'EACCES' });
+    }
+    return fs.readdir(path, options as never);
+  }) as typeof fs.readdir;
+  return { ...fs, readdir };
+});
 
 const allMedia: AlbumQuery = { mediaTypes: ['image', 'video'], hasAll: true, onlyAll: true };
 const fixtures = join(__dirname, 'fixtures');
@@ -146,6 +158,77 @@ describe('createFolderPhotoLibrary', () => {
     expect(await assets[2]!.file()).toEqual({ path: join(folder, 'clip.Mp4'), size: 1922 });
   });
 
+  it('backs up names that are not UTF-8 under a stable escaped id, opened by their bytes', async () => {
+    const bytes = (text: string) => Buffer.from(text, 'latin1');
+    const own = await mkdtemp(join(tmpdir(), 'tavrik-names-'));
+    try {
+      // "Café" and "Ünterwegs" written in Latin-1, and a valid name that holds a "%".
+      await mkdir(Buffer.concat([Buffer.from(`${own}/`), bytes('\xdcnterwegs')]));
+      const latin = Buffer.concat([Buffer.from(`${own}/`), bytes('\xdcnterwegs/Caf\xe9 100%.jpg')]);
+      await writeFile(latin, 'latin');
+      await writeFile(join(own, '100%.jpg'), 'plain');
+      const library = createFolderPhotoLibrary(own);
+      const [album] = await library.getAlbums(allMedia);
+      const assets = await library.getAssets(album!, 0, album!.assetCount);
+      const ids = assets.map((asset) => asset.id).sort();
+      expect(ids).toEqual(['%DCnterwegs/Caf%E9 100%25.jpg', '100%.jpg']);
+      const escaped = assets.find((asset) => asset.id.startsWith('%DC'))!;
+      expect(await escaped.titleAsync()).toBe('Caf%E9 100%25.jpg');
+      const file = await escaped.file();
+      expect(file).toEqual({
+        path: join(own, '%DCnterwegs/Caf%E9 100%25.jpg'),
+        size: 5,
+        handle: latin,
+      });
+      // The same id on the next run.
+      const again = createFolderPhotoLibrary(own);
+      const [next] = await again.getAlbums(allMedia);
+      const nextIds = (await again.getAssets(next!, 0, next!.assetCount)).map((asset) => asset.id);
+      expect(nextIds.sort()).toEqual(ids);
+      expect(await readFile(file!.handle as Buffer, 'utf8')).toBe('latin');
+    } finally {
+      await rm(own, { recursive: true, force: true });
+    }
+  });
+
+  it('skips a subfolder it cannot read with one warning, and lists the rest', async () => {
+    const own = await mkdtemp(join(tmpdir(), 'tavrik-unreadable-'));
+    try {
+      await mkdir(join(own, 'lost+found'));
+      await writeFile(join(own, 'lost+found', 'gone.jpg'), 'x');
+      await writeFile(join(own, 'kept.jpg'), 'x');
+      const lines: string[] = [];
+      const log: DebugLog = { write: (line) => lines.push(line) };
+      const [album] = await createFolderPhotoLibrary(own, { log }).getAlbums(allMedia);
+      expect(album?.assetCount).toBe(1);
+      expect(lines).toEqual(['Skipped the folder lost+found, which cannot be read: EACCES']);
+    } finally {
+      await rm(own, { recursive: true, force: true });
+    }
+  });
+
+  it('dates a video by the creation time of its movie header', async () => {
+    const own = await mkdtemp(join(tmpdir(), 'tavrik-movie-'));
+    try {
+      const movie = await readFile(join(fixtures, 'clip_3s.mp4'));
+      // A version 0 header keeps its creation time, in seconds since 1904, after its flags.
+      const header = movie.indexOf('mvhd');
+      movie.writeUInt32BE(second('2016-08-09T10:11:12Z') + 2_082_844_800, header + 8);
+      await writeFile(join(own, 'dated.mp4'), movie);
+      await utimes(join(own, 'dated.mp4'), new Date('2024-01-01'), new Date('2024-01-01'));
+      const library = createFolderPhotoLibrary(own);
+      const [album] = await library.getAlbums(allMedia);
+      const [asset] = await library.getAssets(album!, 0, 1);
+      expect(asset).toMatchObject({
+        createDateSecond: second('2016-08-09T10:11:12Z'),
+        modifiedDateSecond: second('2024-01-01T00:00:00Z'),
+        duration: 3,
+      });
+    } finally {
+      await rm(own, { recursive: true, force: true });
+    }
+  });
+
   it('gives no file for an asset deleted after the listing', async () => {
     await writeFile(join(folder, 'brief.png'), 'x');
     const library = createFolderPhotoLibrary(folder);
@@ -161,59 +244,6 @@ describe('createFolderPhotoLibrary', () => {
     ['a file', () => join(folder, 'notes.txt'), 'denied'],
   ])('answers access for %s', async (_name, path, access) => {
     expect(await createFolderPhotoLibrary(path()).requestAccess()).toBe(access);
-  });
-});
-
-describe('readIsoMediaDurationSeconds', () => {
-  const box = (type: string, content: Buffer) => {
-    const header = Buffer.alloc(8);
-    header.writeUInt32BE(8 + content.length, 0);
-    header.write(type, 4, 'latin1');
-    return Buffer.concat([header, content]);
-  };
-  const largeBox = (type: string, content: Buffer) => {
-    const header = Buffer.alloc(16);
-    header.writeUInt32BE(1, 0);
-    header.write(type, 4, 'latin1');
-    header.writeBigUInt64BE(BigInt(16 + content.length), 8);
-    return Buffer.concat([header, content]);
-  };
-  const mvhdV0 = (timescale: number, duration: number) => {
-    const content = Buffer.alloc(100);
-    content.writeUInt32BE(timescale, 12);
-    content.writeUInt32BE(duration, 16);
-    return box('mvhd', content);
-  };
-  const mvhdV1 = (timescale: number, duration: bigint) => {
-    const content = Buffer.alloc(112);
-    content[0] = 1;
-    content.writeUInt32BE(timescale, 20);
-    content.writeBigUInt64BE(duration, 24);
-    return box('mvhd', content);
-  };
-  const ftyp = box('ftyp', Buffer.from('isom\0\0\0\0'));
-  const mdat = largeBox('mdat', Buffer.alloc(4096));
-
-  it.each([
-    [
-      'a version 1 header behind a 64-bit mdat',
-      [ftyp, mdat, box('moov', mvhdV1(600, 600n * 7384n + 599n))],
-      7384,
-    ],
-    [
-      'a version 0 header after other moov boxes',
-      [ftyp, box('moov', Buffer.concat([box('trak', Buffer.alloc(20)), mvhdV0(1000, 59_999)]))],
-      59,
-    ],
-    ['an unknown length', [ftyp, box('moov', mvhdV0(1000, 0xffffffff))], 0],
-    ['a zero time scale', [ftyp, box('moov', mvhdV0(0, 10))], 0],
-    ['no movie header', [ftyp, mdat], 0],
-    ['a box size running past the end', [ftyp, box('moov', mvhdV0(1000, 5000)).subarray(0, 40)], 0],
-    ['a file that is not a movie', [Buffer.from('just some text, long enough')], 0],
-  ])('reads %s', async (_name, parts, seconds) => {
-    const path = join(folder, 'built.mp4');
-    await writeFile(path, Buffer.concat(parts));
-    expect(readIsoMediaDurationSeconds(path)).toBe(seconds);
   });
 });
 

@@ -1,10 +1,11 @@
-import { constants, statSync } from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, readSync, statSync } from 'node:fs';
 import { access, readdir, stat } from 'node:fs/promises';
-import { basename, extname, join, resolve } from 'node:path';
+import { basename, resolve, sep } from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 
 import type {
   AlbumQuery,
+  DebugLog,
   LibraryAccess,
   LibraryAlbum,
   LibraryAsset,
@@ -13,17 +14,19 @@ import type {
   PhotoLibrary,
 } from '../ports';
 import {
-  IMAGE_EXTENSIONS,
-  VIDEO_EXTENSIONS,
   compareNewestFirst,
   isHiddenName,
+  lastPathComponent,
+  libraryTypeOfName,
+  pathExtension,
 } from '../library_files';
+import { readMovieHeader, type MovieHeader } from '../movie_header';
 import { mapWithConcurrency } from './map_with_concurrency';
 import { readExifDateTimeOriginalSecond } from './exif_date_time_original';
-import { readIsoMediaDurationSeconds } from './iso_media_duration';
+import { fileNameText } from './file_name_text';
 
-// The containers whose movie header gives the length.
-const isoMediaExtensions = new Set(['mp4', 'mov', 'm4v', '3gp']);
+// The containers whose movie header gives the length and the creation time.
+const movieHeaderExtensions = new Set(['.mp4', '.mov', '.m4v', '.3gp']);
 
 /** The one album: the folder holds nothing but its all-assets album. */
 export const folderAlbumId = 'all';
@@ -33,11 +36,14 @@ const metadataConcurrency = 16;
 // Files described between two turns of the event loop, so that a long scan stalls nothing.
 const filesPerTurn = 256;
 
+/**
+ * A file found by the walk. Its path is the folder and the id, except for a name that is not
+ * UTF-8, whose id is escaped text (see `fileNameText`) and whose path is kept as bytes.
+ */
 interface FolderEntry {
   readonly id: string;
-  readonly path: string;
   readonly type: 'image' | 'video';
-  readonly extension: string;
+  readonly bytePath?: Buffer;
 }
 
 interface FolderAlbum extends LibraryAlbum {
@@ -47,6 +53,8 @@ interface FolderAlbum extends LibraryAlbum {
 export interface FolderPhotoLibraryOptions {
   /** How many files have their times and lengths read at once. */
   readonly concurrency?: number;
+  /** Where the walk says which folders it skipped. */
+  readonly log?: DebugLog;
 }
 
 /**
@@ -59,6 +67,7 @@ export function createFolderPhotoLibrary(
 ): PhotoLibrary {
   const root = resolve(folder);
   const concurrency = options.concurrency ?? metadataConcurrency;
+  const warn = (line: string) => options.log?.write(line);
   // Sorted assets of an album listing, made once however many ranges are asked of it.
   const sortedAssets = new WeakMap<LibraryAlbum, Promise<LibraryAsset[]>>();
 
@@ -69,7 +78,7 @@ export function createFolderPhotoLibrary(
     clearFileCache: async () => {},
     getAlbums: async (query: AlbumQuery) => {
       const wanted = new Set<string>(query.mediaTypes);
-      const entries = (await listFolder(root)).filter((entry) => wanted.has(entry.type));
+      const entries = (await listFolder(root, warn)).filter((entry) => wanted.has(entry.type));
       const album: FolderAlbum = {
         id: folderAlbumId,
         name: basename(root),
@@ -83,7 +92,7 @@ export function createFolderPhotoLibrary(
       let assets = sortedAssets.get(album);
       if (!assets) {
         const entries = 'entries' in album ? (album as FolderAlbum).entries : [];
-        assets = describeAll(entries, concurrency);
+        assets = describeAll(root, entries, concurrency);
         sortedAssets.set(album, assets);
       }
       return (await assets).slice(start, end);
@@ -101,16 +110,33 @@ async function isReadableFolder(path: string): Promise<boolean> {
   }
 }
 
-/** Every photo and video below the folder, hidden files and folders left out. */
-async function listFolder(root: string): Promise<FolderEntry[]> {
+const separator = Buffer.from(sep);
+
+/**
+ * Every photo and video below the folder, hidden files and folders left out. Names are read as
+ * bytes, so a name that is not UTF-8 is found too. A subfolder that cannot be read (lost+found,
+ * say) is skipped with a warning; only the folder itself must be readable.
+ */
+async function listFolder(root: string, warn: (line: string) => void): Promise<FolderEntry[]> {
   const found: FolderEntry[] = [];
-  const walk = async (directory: string, prefix: string): Promise<void> => {
-    const children = await readdir(directory, { withFileTypes: true });
+  const walk = async (directory: Buffer, prefix: string, plain: boolean): Promise<void> => {
+    let children;
+    try {
+      children = await readdir(directory, { withFileTypes: true, encoding: 'buffer' });
+    } catch (error) {
+      if (prefix === '') throw error;
+      warn(`Skipped the folder ${prefix.slice(0, -1)}, which cannot be read: ${errorCode(error)}`);
+      return;
+    }
     const subfolders: Promise<void>[] = [];
     for (const child of children) {
-      if (isHiddenName(child.name)) continue;
-      const path = join(directory, child.name);
-      const id = prefix + child.name;
+      const name = fileNameText(child.name);
+      if (isHiddenName(name)) continue;
+      const path = Buffer.concat([directory, separator, child.name]);
+      const id = prefix + name;
+      // Escaped text names no file: such a path, and every path below it, stays bytes.
+      const exact = !name.includes('%') || Buffer.from(name, 'utf8').equals(child.name);
+      const plainPath = plain && exact;
       let isFile = child.isFile();
       if (child.isSymbolicLink()) {
         // Linked files count; linked folders are not followed, so a link loop cannot trap the walk.
@@ -120,26 +146,25 @@ async function listFolder(root: string): Promise<FolderEntry[]> {
         );
       }
       if (child.isDirectory()) {
-        subfolders.push(walk(path, `${id}/`));
+        subfolders.push(walk(path, `${id}/`, plainPath));
       } else if (isFile) {
-        const entry = classify(id, path);
-        if (entry) found.push(entry);
+        const type = libraryTypeOfName(name);
+        if (type) found.push(plainPath ? { id, type } : { id, type, bytePath: path });
       }
     }
     await Promise.all(subfolders);
   };
-  await walk(root, '');
+  await walk(Buffer.from(root), '', true);
   return found;
 }
 
-function classify(id: string, path: string): FolderEntry | null {
-  const extension = extname(path).slice(1).toLowerCase();
-  if (IMAGE_EXTENSIONS.has(extension)) return { id, path, type: 'image', extension };
-  if (VIDEO_EXTENSIONS.has(extension)) return { id, path, type: 'video', extension };
-  return null;
+function errorCode(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : String(error);
 }
 
 async function describeAll(
+  root: string,
   entries: readonly FolderEntry[],
   concurrency: number,
 ): Promise<LibraryAsset[]> {
@@ -147,7 +172,9 @@ async function describeAll(
   for (let start = 0; start < entries.length; start += filesPerTurn) {
     if (start > 0) await nextTurn();
     const batch = entries.slice(start, start + filesPerTurn);
-    for (const asset of await mapWithConcurrency(batch, concurrency, describe)) {
+    for (const asset of await mapWithConcurrency(batch, concurrency, (entry) =>
+      describe(root, entry),
+    )) {
       if (asset) assets.push(asset);
     }
   }
@@ -156,57 +183,101 @@ async function describeAll(
   return assets;
 }
 
-interface FolderAsset extends LibraryAsset {
-  readonly createDateSecond: number;
+/**
+ * One asset of the folder. A library of a hundred thousand files holds as many of these for
+ * the whole run, so each keeps only its own fields; the methods and the folder are shared.
+ */
+class FolderAsset implements LibraryAsset {
+  readonly isFavorite = false;
+
+  constructor(
+    private readonly _root: string,
+    private readonly _entry: FolderEntry,
+    readonly createDateSecond: number,
+    readonly modifiedDateSecond: number,
+    readonly duration: number,
+  ) {}
+
+  get id(): string {
+    return this._entry.id;
+  }
+
+  get type(): 'image' | 'video' {
+    return this._entry.type;
+  }
+
+  titleAsync(): Promise<string> {
+    return Promise.resolve(lastPathComponent(this._entry.id));
+  }
+
+  file(): Promise<LibraryFile | null> {
+    return Promise.resolve(libraryFile(this._root, this._entry));
+  }
+
+  localFileSize(): Promise<LocalFileSize> {
+    const file = libraryFile(this._root, this._entry);
+    return Promise.resolve(file ? { state: 'onDevice', size: file.size } : { state: 'gone' });
+  }
 }
 
-async function describe(entry: FolderEntry): Promise<FolderAsset | null> {
+/** The path as text: the real one, or for a name that is not UTF-8 its escaped form. */
+function textPath(root: string, entry: FolderEntry): string {
+  return root + sep + (sep === '/' ? entry.id : entry.id.split('/').join(sep));
+}
+
+async function describe(root: string, entry: FolderEntry): Promise<FolderAsset | null> {
+  const path = entry.bytePath ?? textPath(root, entry);
   let modifiedSecond: number;
   let size: number;
   try {
-    const stats = statSync(entry.path);
+    const stats = statSync(path);
     modifiedSecond = Math.floor(stats.mtimeMs / 1000);
     size = stats.size;
   } catch {
     // Gone since the walk.
     return null;
   }
-  let exifSecond: number | null = null;
+  let createdSecond: number | null = null;
   let duration = 0;
   try {
     if (entry.type === 'image') {
-      exifSecond = await readExifDateTimeOriginalSecond(entry.path, size);
-    } else if (isoMediaExtensions.has(entry.extension)) {
-      duration = readIsoMediaDurationSeconds(entry.path);
+      createdSecond = await readExifDateTimeOriginalSecond(path, size);
+    } else if (movieHeaderExtensions.has(pathExtension(entry.id).toLowerCase())) {
+      const header = await readMovieHeaderOf(path);
+      createdSecond = header.createdSecond;
+      duration = header.durationSeconds;
     }
   } catch {
     // Unreadable headers leave the file's own time and an unknown length.
   }
-  const title = basename(entry.path);
-  return {
-    id: entry.id,
-    type: entry.type,
-    createDateSecond: exifSecond ?? modifiedSecond,
-    modifiedDateSecond: modifiedSecond,
-    isFavorite: false,
-    duration,
-    titleAsync: async () => title,
-    file: () => libraryFile(entry.path),
-    localFileSize: () => localFileSize(entry.path),
-  };
+  return new FolderAsset(root, entry, createdSecond ?? modifiedSecond, modifiedSecond, duration);
 }
 
-async function localFileSize(path: string): Promise<LocalFileSize> {
-  const file = await libraryFile(path);
-  return file ? { state: 'onDevice', size: file.size } : { state: 'gone' };
+async function readMovieHeaderOf(path: string | Buffer): Promise<MovieHeader> {
+  const descriptor = openSync(path, 'r');
+  try {
+    const { size } = fstatSync(descriptor);
+    // Synchronous reads: a few small ones cost less than thread-pool round trips.
+    return await readMovieHeader(async (start, end) => {
+      const bytes = Buffer.allocUnsafe(end - start);
+      return bytes.subarray(0, readSync(descriptor, bytes, 0, bytes.length, start));
+    }, size);
+  } finally {
+    closeSync(descriptor);
+  }
 }
 
 /** The library file itself, with the size it has now; null when it is gone. */
-async function libraryFile(path: string): Promise<LibraryFile | null> {
+function libraryFile(root: string, entry: FolderEntry): LibraryFile | null {
+  const path = textPath(root, entry);
   try {
     // Synchronous: between two uploads, a thread-pool round trip costs more than the stat.
-    const stats = statSync(path);
-    return stats.isFile() ? { path, size: stats.size } : null;
+    const stats = statSync(entry.bytePath ?? path);
+    if (!stats.isFile()) return null;
+    // A name that is not UTF-8 is opened by its bytes; its text path gives the extension.
+    return entry.bytePath
+      ? { path, size: stats.size, handle: entry.bytePath }
+      : { path, size: stats.size };
   } catch {
     return null;
   }

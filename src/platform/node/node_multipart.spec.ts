@@ -146,4 +146,22 @@ describe('createNodeMultipartEncoder', () => {
       send({ fieldName: 'files', file, fileName: 's', contentType: 'x/y' }),
     ).rejects.toThrow(/ended before its 4096 bytes/);
   });
+
+  it('opens a file by the bytes of its path when the library gives them', async () => {
+    const bytePath = Buffer.concat([
+      Buffer.from(`${folder}/`),
+      Buffer.from('Caf\xe9.jpg', 'latin1'),
+    ]);
+    await writeFile(bytePath, 'latin');
+    const received = await send({
+      fieldName: 'files',
+      // The text path, escaped, names no file; the handle does.
+      file: { path: join(folder, 'Caf%E9.jpg'), size: 5, handle: bytePath },
+      fileName: 'Caf%E9',
+      contentType: 'image/jpeg',
+    });
+    expect(received.body.toString('latin1')).toContain(
+      'filename="Caf%E9"\r\nContent-Type: image/jpeg\r\n\r\nlatin\r\n',
+    );
+  });
 });

@@ -31,6 +31,8 @@ export function createNodeMultipartEncoder(options: NodeMultipartOptions = {}): 
         {
           head: Buffer.from(head + filePartHeader(boundary, file), 'utf8'),
           path: file.file.path,
+          // The folder library's handle of a name that is not UTF-8: its path as bytes.
+          bytePath: Buffer.isBuffer(file.file.handle) ? file.file.handle : undefined,
           // Capped at the size taken first, so a file that grows meanwhile cannot overrun it.
           length: file.file.size,
           tail: Buffer.from(`\r\n--${boundary}--\r\n`, 'latin1'),

@@ -26,7 +26,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
       library === undefined
         ? noPhotoLibrary
         : typeof library === 'string'
-          ? createFolderPhotoLibrary(library)
+          ? createFolderPhotoLibrary(library, { log })
           : library,
     device: createNodeDeviceInformation(dataDir),
     os: nodeOperatingSystem,

@@ -7,7 +7,10 @@ import type { ChunkPool } from './chunk_pool';
 /** What an upload body is made of: bytes before the file, a range of the file, bytes after it. */
 export interface UploadBodyParts {
   readonly head: Buffer;
+  /** The file's path as text, for messages; what is opened unless `bytePath` is given. */
   readonly path: string;
+  /** The path as bytes, for a name that is not UTF-8. */
+  readonly bytePath?: Buffer;
   /** How many bytes of the file to send, from its start. */
   readonly length: number;
   readonly tail: Buffer;
@@ -141,7 +144,7 @@ export class UploadBodyStream extends Readable {
     const { path, length } = this._parts;
     try {
       // Opened synchronously: one open is cheaper than a round trip through the thread pool.
-      this._descriptor ??= openSync(path, 'r');
+      this._descriptor ??= openSync(this._parts.bytePath ?? path, 'r');
     } catch (error) {
       return Promise.reject(new LocalFileReadError(path, error));
     }

@@ -20,12 +20,17 @@ function picked(path: string, lastModifiedSecond: number, size = 3): PickedFile 
 }
 
 // EXIF times by file name; a photo missing here has none.
-function readers(exif: Record<string, number>, durations: Record<string, number> = {}) {
+// Movie headers by file name: the length, and the creation time when the header has one.
+function readers(
+  exif: Record<string, number>,
+  movies: Record<string, [number, number | null]> = {},
+) {
   return {
     photoCreateSeconds: async (file: File) => exif[file.name] ?? null,
-    videoDurationSeconds: async (file: File) => {
+    videoHeader: async (file: File) => {
       if (file.name === 'broken.mp4') throw new Error('unreadable');
-      return durations[file.name] ?? 0;
+      const [durationSeconds, createdSecond] = movies[file.name] ?? [0, null];
+      return { durationSeconds, createdSecond };
     },
   } satisfies PickedFolderReaders;
 }
@@ -39,6 +44,7 @@ const folder = [
   picked('scan.png', 2_000),
   picked('a/old.heic', 5_000),
   picked('broken.mp4', 500),
+  picked('a/dated.mp4', 4_500),
 ];
 
 async function allAssets(library: ReturnType<typeof createPickedFolderLibrary>) {
@@ -48,15 +54,18 @@ async function allAssets(library: ReturnType<typeof createPickedFolderLibrary>) 
 }
 
 describe('the picked folder library', () => {
-  it('lists the photos and videos newest first, EXIF time before the file time', async () => {
+  it('lists the photos and videos newest first, EXIF or movie time before the file time', async () => {
     const library = createPickedFolderLibrary(
       async () => folder,
-      readers({ 'old.heic': 100, 'beach.JPG': 4_000 }, { 'clip.mov': 12 }),
+      readers(
+        { 'old.heic': 100, 'beach.JPG': 4_000 },
+        { 'clip.mov': [12, null], 'dated.mp4': [7, 2_500] },
+      ),
     );
     expect(await library.requestAccess()).toBe('authorized');
     const { album, assets } = await allAssets(library);
 
-    expect(album).toEqual({ id: ALL_ASSETS_ALBUM_ID, name: 'All', isAll: true, assetCount: 5 });
+    expect(album).toEqual({ id: ALL_ASSETS_ALBUM_ID, name: 'All', isAll: true, assetCount: 6 });
     expect(
       assets.map(({ id, type, createDateSecond, modifiedDateSecond, duration, isFavorite }) => ({
         id,
@@ -81,6 +90,14 @@ describe('the picked folder library', () => {
         createDateSecond: 3_000,
         modifiedDateSecond: 3_000,
         duration: 12,
+        isFavorite: false,
+      },
+      {
+        id: 'a/dated.mp4',
+        type: 'video',
+        createDateSecond: 2_500,
+        modifiedDateSecond: 4_500,
+        duration: 7,
         isFavorite: false,
       },
       {
@@ -124,7 +141,7 @@ describe('the picked folder library', () => {
 
     const middle = await library.getAssets(album, 1, 3);
     expect(middle.map((asset) => asset.id)).toEqual(assets.slice(1, 3).map((asset) => asset.id));
-    expect(await library.getAssets(album, 4, 99)).toHaveLength(1);
+    expect(await library.getAssets(album, 4, 99)).toHaveLength(2);
   });
 
   it('refuses access when the user closes the picker, and asks again next time', async () => {

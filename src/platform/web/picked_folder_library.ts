@@ -5,6 +5,8 @@ import {
   libraryTypeOfName,
   wholeSeconds,
 } from '../library_files';
+import type { MovieHeader } from '../movie_header';
+import { unknownMovieHeader } from '../movie_header';
 import type { LibraryAccess, LibraryAlbum, LibraryAsset, PhotoLibrary } from '../ports';
 
 /** A file of the picked folder, with its path below the folder. */
@@ -16,8 +18,8 @@ export interface PickedFile {
 export interface PickedFolderReaders {
   /** EXIF DateTimeOriginal of a photo in whole seconds, or null when it has none. */
   readonly photoCreateSeconds: (file: File) => Promise<number | null>;
-  /** Length of a video in whole seconds, 0 when unknown. */
-  readonly videoDurationSeconds: (file: File) => Promise<number>;
+  /** What a video's movie header states of its length and creation time. */
+  readonly videoHeader: (file: File) => Promise<MovieHeader>;
 }
 
 export const ALL_ASSETS_ALBUM_ID = 'all';
@@ -56,16 +58,17 @@ async function describe(picked: PickedFile, readers: PickedFolderReaders): Promi
   const title = picked.segments[picked.segments.length - 1] ?? file.name;
   const type = libraryTypeOfName(title) === 'video' ? 'video' : 'image';
   const modifiedDateSecond = wholeSeconds(file.lastModified);
-  const exifSeconds =
+  const createdSecond =
     type === 'image' ? await readers.photoCreateSeconds(file).catch(() => null) : null;
-  const duration = type === 'video' ? await readers.videoDurationSeconds(file).catch(() => 0) : 0;
+  const movie =
+    type === 'video' ? await readers.videoHeader(file).catch(() => unknownMovieHeader) : null;
   return {
     id,
     type,
-    createDateSecond: exifSeconds ?? modifiedDateSecond,
+    createDateSecond: createdSecond ?? movie?.createdSecond ?? modifiedDateSecond,
     modifiedDateSecond,
     isFavorite: false,
-    duration,
+    duration: movie?.durationSeconds ?? 0,
     titleAsync: async () => title,
     // The path carries the extension the upload names; the handle is what it sends.
     file: async () => ({ path: id, size: file.size, handle: file }),

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { readMp4DurationSeconds } from './mp4_duration';
+import { readMovieHeader } from './movie_header';
 
 function box(type: string, ...parts: Uint8Array[]): Uint8Array {
   const size = 8 + parts.reduce((sum, part) => sum + part.length, 0);
@@ -31,14 +31,19 @@ function largeBox(type: string, payload: Uint8Array): Uint8Array {
   return bytes;
 }
 
-function mvhd(version: 0 | 1, timescale: number, duration: bigint): Uint8Array {
+// 2021-07-04T10:20:30Z as seconds since 1904-01-01 UTC.
+const july2021 = 1_625_394_030 + 2_082_844_800;
+
+function mvhd(version: 0 | 1, timescale: number, duration: bigint, created = 0): Uint8Array {
   const body = new Uint8Array(version === 1 ? 112 : 100);
   const view = new DataView(body.buffer);
   view.setUint8(0, version);
   if (version === 1) {
+    view.setBigUint64(4, BigInt(created));
     view.setUint32(20, timescale);
     view.setBigUint64(24, duration);
   } else {
+    view.setUint32(4, created);
     view.setUint32(12, timescale);
     view.setUint32(16, Number(duration));
   }
@@ -55,41 +60,48 @@ function join(...parts: Uint8Array[]): Uint8Array {
   return bytes;
 }
 
-function durationOf(file: Uint8Array): Promise<number> {
+async function headerOf(file: Uint8Array) {
   const reads: number[] = [];
-  return readMp4DurationSeconds(async (start, end) => {
+  const header = await readMovieHeader(async (start, end) => {
     reads.push(end - start);
     return file.slice(start, end);
-  }, file.length).then((seconds) => {
-    // Only headers are read, never the media data.
-    expect(Math.max(...reads)).toBeLessThanOrEqual(32);
-    return seconds;
-  });
+  }, file.length);
+  // Only headers are read, never the media data.
+  expect(Math.max(...reads)).toBeLessThanOrEqual(32);
+  return [header.durationSeconds, header.createdSecond];
 }
 
 const ftyp = box('ftyp', new Uint8Array(12));
 const mdat = box('mdat', new Uint8Array(5000));
 
-describe('readMp4DurationSeconds', () => {
+describe('readMovieHeader', () => {
   it.each([
     [
       'a version 0 header after the media data',
-      join(ftyp, mdat, box('moov', mvhd(0, 600, 7_410n))),
-      12,
+      join(ftyp, mdat, box('moov', mvhd(0, 600, 7_410n, july2021))),
+      [12, 1_625_394_030],
     ],
-    ['a version 1 header', join(ftyp, box('moov', box('udta'), mvhd(1, 1000, 5_999n))), 5],
+    [
+      'a version 1 header after other boxes of the movie',
+      join(ftyp, box('moov', box('udta'), mvhd(1, 600, 600n * 7384n + 599n, july2021))),
+      [7384, 1_625_394_030],
+    ],
     [
       'a 64-bit box size before the movie',
       join(ftyp, largeBox('mdat', new Uint8Array(64)), box('moov', mvhd(0, 1, 42n))),
-      42,
+      [42, null],
     ],
-    ['no movie header', join(ftyp, mdat), 0],
-    ['a movie without mvhd', join(ftyp, box('moov', box('trak'))), 0],
-    ['an unknown length', join(ftyp, box('moov', mvhd(0, 600, 0xffff_ffffn))), 0],
-    ['a zero timescale', join(ftyp, box('moov', mvhd(0, 0, 100n))), 0],
-    ['a box running past the end', join(ftyp, box('moov', mvhd(0, 1, 9n))).slice(0, 40), 0],
-    ['bytes that are no MP4', new TextEncoder().encode('RIFF....AVI LIST and so on'), 0],
-  ])('%s', async (_name, file, seconds) => {
-    expect(await durationOf(file)).toBe(seconds);
+    ['no movie header', join(ftyp, mdat), [0, null]],
+    ['a movie without mvhd', join(ftyp, box('moov', box('trak'))), [0, null]],
+    [
+      'an unknown length',
+      join(ftyp, box('moov', mvhd(0, 600, 0xffff_ffffn, july2021))),
+      [0, 1_625_394_030],
+    ],
+    ['a zero timescale', join(ftyp, box('moov', mvhd(0, 0, 100n))), [0, null]],
+    ['a box running past the end', join(ftyp, box('moov', mvhd(0, 1, 9n))).slice(0, 40), [0, null]],
+    ['bytes that are no MP4', new TextEncoder().encode('RIFF....AVI LIST and so on'), [0, null]],
+  ])('reads %s', async (_name, file, expected) => {
+    expect(await headerOf(file)).toEqual(expected);
   });
 });
