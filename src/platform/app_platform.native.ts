@@ -2,6 +2,7 @@ import { Paths } from 'expo-file-system';
 
 import type { AppPlatform, CreateAppPlatform } from './app_platform.types';
 import { installRandomValues } from './native/install_random_values';
+import { nativeBackgroundTask } from './native/native_background_task';
 import { nativeBoxFiles } from './native/native_box_files';
 import { nativeDeviceInformation } from './native/native_device_information';
 import { nativeMultipartEncoder } from './native/native_multipart_encoder';
@@ -20,6 +21,7 @@ export const createAppPlatform: CreateAppPlatform = async (): Promise<AppPlatfor
     os: nativeOperatingSystem,
     multipart: nativeMultipartEncoder,
     log: { write: (line: string) => console.log(line) },
+    backgroundTask: nativeBackgroundTask,
   } satisfies Platform;
   // The box's files lie directly in the app's private documents folder.
   return { platform, documentsDirectory: Paths.document.uri };

@@ -118,12 +118,20 @@ export interface LibraryAsset {
 }
 
 export interface PhotoLibrary {
+  /** Asks the user for access where it is not decided yet. */
   requestAccess(): Promise<LibraryAccess>;
+  /** The access granted so far, without asking anything: what a run started by itself may use. */
+  getAccess(): Promise<LibraryAccess>;
   openSettings(): Promise<void>;
   clearFileCache(): Promise<void>;
   getAlbums(query: AlbumQuery): Promise<LibraryAlbum[]>;
   /** Assets of the album from index `start` up to, not including, `end`. */
   getAssets(album: LibraryAlbum, start: number, end: number): Promise<LibraryAsset[]>;
+  /**
+   * Calls the listener when photos or videos are added, changed or removed; gives the function
+   * that stops it. Absent where the library reports no changes.
+   */
+  addChangeListener?(listener: () => void): () => void;
 }
 
 /** Device identity queries; each fails on the other platform. */
@@ -176,6 +184,13 @@ export interface ContentHashing {
   hashFile(file: LibraryFile, signal: AbortSignal): Promise<string>;
 }
 
+/** The phone's periodic background task, which the operating system runs as often as it allows. */
+export interface BackgroundTaskRegistration {
+  register(): Promise<void>;
+  /** Nothing happens when it is not registered. */
+  unregister(): Promise<void>;
+}
+
 /** Everything the client logic asks of the platform. */
 export interface Platform {
   readonly boxFiles: BoxFiles;
@@ -185,4 +200,6 @@ export interface Platform {
   readonly os: OperatingSystem;
   readonly multipart: MultipartEncoder;
   readonly log: DebugLog;
+  /** Absent where the platform has no background task (web, Node). */
+  readonly backgroundTask?: BackgroundTaskRegistration;
 }

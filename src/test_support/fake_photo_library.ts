@@ -65,6 +65,11 @@ export class FakePhotoLibrary implements PhotoLibrary {
     return this.access;
   }
 
+  async getAccess(): Promise<LibraryAccess> {
+    this._record('getAccess');
+    return this.access;
+  }
+
   async openSettings(): Promise<void> {
     this._record('openSettings');
   }

@@ -23,6 +23,8 @@ interface Metadata {
 const query: AlbumQuery = { mediaTypes: ['image', 'video'], hasAll: true, onlyAll: true };
 const openSettings = vi.fn(async () => {});
 const asked: unknown[][] = [];
+const checked: unknown[][] = [];
+const changeListeners = new Set<(event: unknown) => void>();
 const ranges: { filter: unknown; offset?: number; limit?: number }[] = [];
 let permission: Record<string, unknown> = {};
 let library: Metadata[] = [];
@@ -77,6 +79,14 @@ function fakeMediaLibrary() {
       asked.push(args);
       return permission;
     },
+    getPermissionsAsync: async (...args: unknown[]) => {
+      checked.push(args);
+      return permission;
+    },
+    addListener: (listener: (event: unknown) => void) => {
+      changeListeners.add(listener);
+      return { remove: () => changeListeners.delete(listener) };
+    },
   };
 }
 
@@ -110,6 +120,8 @@ const video: Metadata = {
 beforeEach(() => {
   fakeDisk.clear();
   asked.length = 0;
+  checked.length = 0;
+  changeListeners.clear();
   ranges.length = 0;
   inCloud.clear();
   uriAsked.length = 0;
@@ -130,6 +142,20 @@ describe('the phone photo library', () => {
     const photos = await libraryOn('android');
     expect(await photos.requestAccess()).toBe(access);
     expect(asked).toEqual([[false, ['photo', 'video']]]);
+    // The same answer without asking, for a run that starts by itself.
+    expect(await photos.getAccess()).toBe(access);
+    expect(asked).toHaveLength(1);
+    expect(checked).toEqual([[false, ['photo', 'video']]]);
+  });
+
+  it("calls the change listener on each of the library's change events, until stopped", async () => {
+    const photos = await libraryOn('ios');
+    let changes = 0;
+    const stop = photos.addChangeListener!(() => (changes += 1));
+    for (const listener of changeListeners) listener({ hasIncrementalChanges: false });
+    stop();
+    expect(changes).toBe(1);
+    expect(changeListeners.size).toBe(0);
   });
 
   it('opens the app settings page', async () => {

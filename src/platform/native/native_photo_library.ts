@@ -4,6 +4,8 @@ import {
   AssetField,
   MediaType,
   Query,
+  addListener,
+  getPermissionsAsync,
   requestPermissionsAsync,
   type AssetMetadata,
   type PermissionResponse,
@@ -106,6 +108,10 @@ export const nativePhotoLibrary = {
     return accessOf(await requestPermissionsAsync(false, ['photo', 'video']));
   },
 
+  async getAccess() {
+    return accessOf(await getPermissionsAsync(false, ['photo', 'video']));
+  },
+
   async openSettings() {
     await Linking.openSettings();
   },
@@ -129,5 +135,10 @@ export const nativePhotoLibrary = {
       .limit(end - start)
       .exeForMetadata();
     return metadata.map(libraryAssetOf);
+  },
+
+  addChangeListener(listener) {
+    const subscription = addListener(() => listener());
+    return () => subscription.remove();
   },
 } satisfies PhotoLibrary;

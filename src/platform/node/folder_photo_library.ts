@@ -71,9 +71,13 @@ export function createFolderPhotoLibrary(
   // Sorted assets of an album listing, made once however many ranges are asked of it.
   const sortedAssets = new WeakMap<LibraryAlbum, Promise<LibraryAsset[]>>();
 
+  const access = async (): Promise<LibraryAccess> =>
+    (await isReadableFolder(root)) ? 'authorized' : 'denied';
+
   return {
-    requestAccess: async (): Promise<LibraryAccess> =>
-      (await isReadableFolder(root)) ? 'authorized' : 'denied',
+    // Nothing to ask: the folder can be read or it cannot.
+    requestAccess: access,
+    getAccess: access,
     openSettings: async () => {},
     clearFileCache: async () => {},
     getAlbums: async (query: AlbumQuery) => {

@@ -156,9 +156,12 @@ describe('the picked folder library', () => {
     expect(await library.requestAccess()).toBe('denied');
     expect(await library.getAlbums(query)).toEqual([]);
     expect(await library.requestAccess()).toBe('denied');
+    // Asked without a press, it opens no picker: only a pick grants access.
+    expect(await library.getAccess()).toBe('notDetermined');
     expect(await library.requestAccess()).toBe('authorized');
     // The picked folder is kept for the session: no second picker.
     expect(await library.requestAccess()).toBe('authorized');
+    expect(await library.getAccess()).toBe('authorized');
     expect(pick).toHaveBeenCalledTimes(3);
     expect((await library.getAlbums(query))[0]?.assetCount).toBe(1);
   });

@@ -115,6 +115,11 @@ export function createPickedFolderLibrary(
       );
     },
 
+    // Only a pick gives access, and only a press may open the picker.
+    async getAccess() {
+      return picked === null ? 'notDetermined' : 'authorized';
+    },
+
     // A page cannot open the browser's settings; a refused pick is simply asked again.
     async openSettings() {},
 

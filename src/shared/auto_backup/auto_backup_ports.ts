@@ -48,11 +48,7 @@ export interface AppLifecycle {
   subscribe(listener: () => void): () => void;
 }
 
-/** The phone's background task, which the operating system runs as often as it allows. */
-export interface BackgroundTaskRegistration {
-  register(): Promise<void>;
-  unregister(): Promise<void>;
-}
+export type { BackgroundTaskRegistration } from '../../platform/ports';
 
 /** Whether the sign-in kept in the box still holds, checked without showing anything. */
 export type StoredSignIn =
