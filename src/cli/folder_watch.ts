@@ -1,0 +1,40 @@
+import { basename, relative, sep } from 'node:path';
+
+import { watch } from 'chokidar';
+
+import { isHiddenName, libraryTypeOfName } from '../platform/library_files';
+import type { SettlingFiles } from './settling_files';
+
+/** The library's id of a path below the folder: its parts joined with "/". */
+function idOf(folder: string, path: string): string {
+  return relative(folder, path).split(sep).join('/');
+}
+
+/**
+ * Watches the folder and everything below it on the system's own change events, and tells
+ * `settling` of each photo or video that is added or written to. Hidden files and folders are
+ * left out, as the library leaves them out. Gives the function that stops the watch.
+ */
+export async function watchLibraryFolder(
+  folder: string,
+  settling: SettlingFiles,
+  onError: (error: unknown) => void,
+): Promise<() => Promise<void>> {
+  const isHidden = (path: string) => idOf(folder, path).split('/').some(isHiddenName);
+  const isLibraryFile = (path: string) => libraryTypeOfName(basename(path)) !== null;
+  const watcher = watch(folder, {
+    ignoreInitial: true,
+    // Folders must be walked whatever their name looks like; files are sorted by extension.
+    ignored: (path, stats) =>
+      (path !== folder && isHidden(path)) || (stats?.isFile() === true && !isLibraryFile(path)),
+  });
+  const changed = (path: string) => {
+    if (isLibraryFile(path)) settling.changed(idOf(folder, path));
+  };
+  watcher.on('add', changed);
+  watcher.on('change', changed);
+  watcher.on('unlink', (path) => settling.removed(idOf(folder, path)));
+  watcher.on('error', onError);
+  await new Promise<void>((resolve) => watcher.once('ready', resolve));
+  return () => watcher.close();
+}

@@ -1,0 +1,42 @@
+import { statSync } from 'node:fs';
+import { join } from 'node:path';
+
+import type { PhotoLibrary } from '../platform/ports';
+import type { SettlingFiles } from './settling_files';
+
+/** Modification time of the file, or null when it cannot be read (gone, say). */
+function modifiedMs(path: string): number | null {
+  try {
+    return statSync(path).mtimeMs;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The folder's library, less the files that are still changing: those the watcher saw change
+ * lately, and those written lately before it looked. A file held back here settles later and
+ * brings on a run of its own.
+ */
+export function withoutSettlingFiles(
+  library: PhotoLibrary,
+  folder: string,
+  settling: SettlingFiles,
+): PhotoLibrary {
+  return {
+    requestAccess: () => library.requestAccess(),
+    getAccess: () => library.getAccess(),
+    openSettings: () => library.openSettings(),
+    clearFileCache: () => library.clearFileCache(),
+    getAlbums: (query) => library.getAlbums(query),
+    async getAssets(album, start, end) {
+      const assets = await library.getAssets(album, start, end);
+      return assets.filter((asset) => {
+        // Ids are the path below the folder with "/" between its parts.
+        const modified = modifiedMs(join(folder, ...asset.id.split('/')));
+        if (modified !== null) settling.changed(asset.id, modified);
+        return !settling.isSettling(asset.id);
+      });
+    },
+  };
+}
