@@ -1,3 +1,4 @@
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 
 import { demoAccount, e2eAccounts } from './accounts';
@@ -95,4 +96,99 @@ test('every start is on the login route, and page visibility becomes the app sta
   await expect
     .poll(() => sinceStart().filter((line) => line.startsWith('[APP STATE]')))
     .toEqual(['[APP STATE] paused', '[APP STATE] resumed']);
+});
+
+/** A loopback port that nothing listens on. */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((listening) => server.listen(0, '127.0.0.1', listening));
+  const { port } = server.address() as { port: number };
+  await new Promise((closed) => server.close(closed));
+  return port;
+}
+
+test('a double click runs one sign-in, shows the button busy, and opens one home screen', async ({
+  page,
+}) => {
+  const calls: string[] = [];
+  page.on('request', (request) => calls.push(new URL(request.url()).pathname));
+  // The ping takes a while, as over a slow network.
+  await page.route('**/server-info/ping', async (route) => {
+    await new Promise((later) => setTimeout(later, 800));
+    await route.continue();
+  });
+  const firstPage = page.waitForResponse((response) => response.url().endsWith('/asset/all'));
+  const { loginButton } = loginFields(page);
+  await loginButton.dblclick();
+  await expect(loginButton).toHaveAttribute('aria-busy', 'true');
+  await expect(loginButton).toBeDisabled();
+  await loginButton.click({ force: true });
+  await page.screenshot({ path: join(__dirname, 'screenshots', 'login-busy.png') });
+
+  await expect(page).toHaveURL(/\/home-page$/);
+  await firstPage;
+  // Room for a second run to show itself.
+  await page.waitForTimeout(1000);
+  const count = (path: string) => calls.filter((call) => call === path).length;
+  expect(
+    ['/server-info/ping', '/auth/login', '/device-info', '/auth/validateToken'].map(count),
+  ).toEqual([1, 1, 1, 1]);
+  expect(count('/asset/all')).toBe(1);
+});
+
+test('Enter in the password field signs in', async ({ page }) => {
+  await loginFields(page).password.press('Enter');
+  await expect(page).toHaveURL(/\/home-page$/);
+});
+
+test('blanks around the endpoint are dropped, and the password goes as typed', async ({ page }) => {
+  const fields = loginFields(page);
+  await fields.serverEndpoint.fill(`  ${e2e.serverUrl}/ `);
+  await fields.password.fill(` ${demoAccount.password} `);
+  const login = page.waitForRequest((request) => request.url().endsWith('/auth/login'));
+  await fields.loginButton.click();
+  expect(JSON.parse((await login).postData() ?? '{}')).toEqual({
+    email: demoAccount.email,
+    password: ` ${demoAccount.password} `,
+  });
+  await expect(page.getByText(toastText, { exact: true })).toBeVisible();
+
+  await fields.password.fill(demoAccount.password);
+  await fields.loginButton.click();
+  await expect(page).toHaveURL(/\/home-page$/);
+});
+
+test('each failure says what went wrong, and nothing is sent to an address that holds a password', async ({
+  page,
+}) => {
+  const fields = loginFields(page);
+  const sent: string[] = [];
+  page.on('request', (request) => sent.push(request.url()));
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  const port = await closedPort();
+  const cases = [
+    ['192.168.1.20:3001', 'The server address needs http:// or https:// in front'],
+    [
+      'http://demo:hunter2@192.168.1.20:3001',
+      'The server address must not hold a user name or password',
+    ],
+    [`http://127.0.0.1:${port}`, 'The server cannot be reached.'],
+    [e2e.appUrl, 'The server did not answer as a Tavrik server does.'],
+  ] as const;
+  for (const [endpoint, message] of cases) {
+    await fields.serverEndpoint.fill(endpoint);
+    await fields.loginButton.click();
+    const toast = page.getByText(message, { exact: false });
+    await expect(toast).toBeVisible();
+    await expect(page.getByText(toastText)).toHaveCount(0);
+    if (endpoint.includes('hunter2')) {
+      await page.screenshot({ path: join(__dirname, 'screenshots', 'login-endpoint-refused.png') });
+    }
+    await expect(toast).toBeHidden({ timeout: 6000 });
+    await expect(fields.loginButton).toBeEnabled();
+  }
+  expect(sent.filter((url) => url.includes('192.168.1.20'))).toEqual([]);
+  expect(lines.join('\n')).not.toContain('hunter2');
+  await expect(page).toHaveURL(/\/$/);
 });

@@ -4,6 +4,7 @@ import {
   AppRouter,
   BackupControllerRoute,
   HomeRoute,
+  ImageViewerRoute,
   ImageViewerRouteArgs,
   LoginRoute,
   VideoViewerRouteArgs,
@@ -77,9 +78,45 @@ describe('AppRouter', () => {
   it('shows the login route without asking the guard', () => {
     const { guard } = manualGuard();
     const router = new AppRouter(guard);
+    void router.push(HomeRoute);
+    vi.mocked(guard.onNavigation).mock.calls[0]![0].next();
     void router.push(LoginRoute);
-    expect(guard.onNavigation).not.toHaveBeenCalled();
-    expect(names(router)).toEqual(['LoginRoute', 'LoginRoute']);
+    expect(guard.onNavigation).toHaveBeenCalledTimes(1);
+    expect(names(router)).toEqual(['LoginRoute', 'HomeRoute', 'LoginRoute']);
+  });
+
+  it('does not stack a page without arguments on one of the same route', async () => {
+    const { guard, pending } = manualGuard();
+    const router = new AppRouter(guard);
+    const first = router.pushNamed('/home-page');
+    const second = router.pushNamed('/home-page');
+    pending[0]!.next();
+    pending[1]!.next();
+    expect(names(router)).toEqual(['LoginRoute', 'HomeRoute']);
+    await expect(second).resolves.toBeUndefined();
+
+    const viewer = new ImageViewerRouteArgs({ imageUrl: 'i', heroTag: 'h', thumbnailUrl: 't' });
+    void router.push(ImageViewerRoute, viewer);
+    void router.push(ImageViewerRoute, viewer);
+    pending[2]!.next();
+    pending[3]!.next();
+    expect(names(router)).toEqual([
+      'LoginRoute',
+      'HomeRoute',
+      'ImageViewerRoute',
+      'ImageViewerRoute',
+    ]);
+    router.popUntilRoot();
+    await expect(first).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ['lets it through', (resolver: NavigationResolver) => resolver.next(), true],
+    ['stops it', () => {}, false],
+  ])('showNamed settles once the guard %s, with %s', async (_, decide, shown) => {
+    const router = new AppRouter({ onNavigation: async (resolver) => decide(resolver) });
+    await expect(router.showNamed('/home-page')).resolves.toBe(shown);
+    expect(names(router)).toEqual(shown ? ['LoginRoute', 'HomeRoute'] : ['LoginRoute']);
   });
 
   it('hands the guard the route, its arguments and itself', () => {

@@ -119,26 +119,67 @@ export class AppRouter implements GuardedRouter {
   /** Settles with the result the page is popped with; stays pending when the guard stops it. */
   push<A>(route: RouteDefinition<string, A>, ...rest: RouteArgsParam<A>): Promise<unknown> {
     const [args] = rest as unknown[];
-    if (!route.guarded) return this.stack.push(route, args);
-    return new Promise((resolve) => {
-      let proceeded = false;
+    return this._navigate(route, args).popped;
+  }
+
+  pushNamed(path: string): Promise<unknown> {
+    const route = this._routeAt(path);
+    if (!route) return Promise.reject(new Error(`No route has the path "${path}"`));
+    return this.push(route, undefined);
+  }
+
+  /**
+   * Pushes by path and settles once the guard has decided, with true when the page is shown,
+   * so a caller can stay busy until then.
+   */
+  showNamed(path: string): Promise<boolean> {
+    const route = this._routeAt(path);
+    if (!route) return Promise.reject(new Error(`No route has the path "${path}"`));
+    return this._navigate(route, undefined).decided;
+  }
+
+  private _routeAt(path: string): RouteDefinition | undefined {
+    return this.routes.find((candidate) => candidate.path === path);
+  }
+
+  private _navigate(
+    route: RouteDefinition,
+    args: unknown,
+  ): { readonly popped: Promise<unknown>; readonly decided: Promise<boolean> } {
+    if (!route.guarded)
+      return { popped: this._pushUnlessOnTop(route, args), decided: Promise.resolve(true) };
+    let proceeded = false;
+    let decide: (shown: boolean) => void = () => {};
+    const decided = new Promise<boolean>((resolve) => (decide = resolve));
+    const popped = new Promise((resolve) => {
       const resolver: NavigationResolver = {
         route,
         args,
         next: () => {
           if (proceeded) return;
           proceeded = true;
-          resolve(this.stack.push(route, args));
+          resolve(this._pushUnlessOnTop(route, args));
+          decide(true);
         },
       };
-      void this._guard.onNavigation(resolver, this);
+      Promise.resolve(this._guard.onNavigation(resolver, this)).then(
+        () => decide(proceeded),
+        () => decide(proceeded),
+      );
     });
+    return { popped, decided };
   }
 
-  pushNamed(path: string): Promise<unknown> {
-    const route = this.routes.find((candidate) => candidate.path === path);
-    if (!route) return Promise.reject(new Error(`No route has the path "${path}"`));
-    return this.push(route as RouteDefinition, undefined);
+  /**
+   * A page without arguments is not stacked on a page of the same route: a second press or a
+   * second reply landing late would open the same screen twice. That push settles at once.
+   */
+  private _pushUnlessOnTop(route: RouteDefinition, args: unknown): Promise<unknown> {
+    const top = this.stack.top;
+    if (args === undefined && top.args === undefined && top.route === route) {
+      return Promise.resolve(undefined);
+    }
+    return this.stack.push(route, args);
   }
 
   pop(result?: unknown): boolean {

@@ -9,6 +9,8 @@ export interface AppRouterHandle {
   /** Settles with the result the page is popped with (undefined for the system back gesture). */
   push<A>(route: RouteDefinition<string, A>, ...args: RouteArgsParam<A>): Promise<unknown>;
   pushNamed(path: string): Promise<unknown>;
+  /** Pushes by path; settles once the guard has decided, with true when the page is shown. */
+  showNamed(path: string): Promise<boolean>;
   pop(result?: unknown): void;
   popUntilRoot(): void;
 }
@@ -20,6 +22,7 @@ export function useAppRouter(): AppRouterHandle {
     () => ({
       push: (route, ...args) => router.push(route, ...args),
       pushNamed: (path) => router.pushNamed(path),
+      showNamed: (path) => router.showNamed(path),
       pop: (result) => {
         router.pop(result);
       },

@@ -2,6 +2,7 @@ import { posix } from 'node:path';
 
 import { createNodeMultipartEncoder } from '../platform/node/node_multipart';
 import type { DeviceInformation, OperatingSystem, PhotoLibrary } from '../platform/ports';
+import type { RequestTimeLimits } from '../shared/services/request_time_limits';
 import type { ClientContext } from '../shared/state/client_context';
 import { ProviderContainer } from '../shared/state/container';
 import type { BoxKey } from '../shared/storage/box_keys';
@@ -28,6 +29,7 @@ export interface LogicTestOptions {
   readonly photoLibrary?: PhotoLibrary;
   readonly device?: DeviceInformation;
   readonly isIOS?: boolean;
+  readonly requestTimeLimits?: RequestTimeLimits;
 }
 
 export interface LogicTestContext {
@@ -60,6 +62,7 @@ export function createLogicTestContext(options: LogicTestOptions = {}): LogicTes
       os,
       multipart: createNodeMultipartEncoder(),
     },
+    requestTimeLimits: options.requestTimeLimits,
   });
   return { context, container: new ProviderContainer(context), box, photoLibrary, lines, deleted };
 }

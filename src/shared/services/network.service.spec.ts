@@ -265,18 +265,18 @@ describe('NetworkService time limits and outcomes', () => {
   });
 
   it.each([
-    ['pong', answer(200, '{"res":"pong"}'), 'pong'],
-    ['another word', answer(200, '{"res":"PONG"}'), 'notTheServer'],
-    ['a page that is not JSON', answer(200, '<html>'), 'notTheServer'],
-    ['status 404', answer(404, 'Not Found'), 'notTheServer'],
-    ['silence', silent, 'noAnswer'],
-  ])('a ping answered with %s is %s', async (_, handler, outcome) => {
+    ['pong', answer(200, '{"res":"pong"}'), { kind: 'pong' }],
+    ['another word', answer(200, '{"res":"PONG"}'), { kind: 'notPong' }],
+    ['a page that is not JSON', answer(200, '<html>'), { kind: 'notPong' }],
+    ['status 503', answer(503, 'down'), { kind: 'status', status: 503 }],
+    ['silence', silent, { kind: 'noAnswer' }],
+  ])('a ping answered with %s is %o', async (_, handler, outcome) => {
     const test = await setUp(handler, { requestTimeLimits });
-    expect(await test.network.pingServerOutcome()).toBe(outcome);
+    expect(await test.network.pingServerOutcome()).toEqual(outcome);
   });
 
   it('a ping with no server stored could not be made', async () => {
     const nowhere = new NetworkService(createTestContext().context);
-    expect(await nowhere.pingServerOutcome()).toBe('local');
+    expect(await nowhere.pingServerOutcome()).toEqual({ kind: 'local' });
   });
 });

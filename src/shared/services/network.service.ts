@@ -30,8 +30,8 @@ export type NetworkOutcome =
   | { readonly ok: true; readonly reply: NetworkReply }
   | { readonly ok: false; readonly failure: NetworkFailure };
 
-/** What the ping found: the server, something else that answered, or nothing. */
-export type PingOutcome = 'pong' | 'notTheServer' | 'noAnswer' | 'local';
+/** What the ping found: the server, an answer that is not the server's, or a failed call. */
+export type PingOutcome = { readonly kind: 'pong' } | { readonly kind: 'notPong' } | NetworkFailure;
 
 function failureOf(error: unknown): NetworkFailure {
   if (!isAxiosError(error)) return { kind: 'local' };
@@ -108,7 +108,7 @@ export class NetworkService {
 
   /** True when the server answers the ping with {"res": "pong"}. Sends no token. */
   async pingServer(): Promise<boolean> {
-    return (await this.pingServerOutcome()) === 'pong';
+    return (await this.pingServerOutcome()).kind === 'pong';
   }
 
   /** As `getRequest`, telling why a call failed. */
@@ -135,7 +135,7 @@ export class NetworkService {
     });
   }
 
-  /** As `pingServer`, telling a server that is not ours from one that does not answer. */
+  /** As `pingServer`, telling an answer that is not the server's from a failed call. */
   async pingServerOutcome(): Promise<PingOutcome> {
     let answered = false;
     try {
@@ -151,16 +151,15 @@ export class NetworkService {
       const reply = toReply(response).data;
       const body: unknown = JSON.parse(reply);
       if (!isJsonMap(body)) throw new TypeError(`The ping reply is not a JSON object: ${reply}`);
-      return body.res === 'pong' ? 'pong' : 'notTheServer';
+      return { kind: body.res === 'pong' ? 'pong' : 'notPong' };
     } catch (error) {
       if (isAxiosError(error)) {
         this._log(`[PING SERVER] ${httpErrorLine(error)} - ${errorText(error)}`);
       } else {
         this._log(`ERROR BackupService: ${errorText(error)}`);
       }
-      const failure = failureOf(error);
-      // An error status or a body that is not ours: something answers, but not our server.
-      return answered || failure.kind === 'status' ? 'notTheServer' : failure.kind;
+      // A body that is not JSON: something answers, but not as the server does.
+      return answered ? { kind: 'notPong' } : failureOf(error);
     }
   }
 

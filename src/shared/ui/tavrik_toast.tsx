@@ -6,20 +6,23 @@ import type { ToastController } from './toast_host';
 
 export const loginErrorMessage = 'Error logging you in, check server url, emald and password!';
 const toastDurationMs = 2000;
+// A sentence of its own needs longer to read than the short login error.
+const longToastDurationMs = 4000;
 
-function TavrikToastBody() {
+function TavrikToastBody({ message }: { message: string }) {
   return (
     <View style={styles.box} testID="tavrik-toast" accessibilityRole="alert">
       <MaterialIcons name="error-outline" size={24} color="#F0A29C" />
-      <Text style={styles.message}>{loginErrorMessage}</Text>
+      <Text style={styles.message}>{message}</Text>
     </View>
   );
 }
 
-/** The one toast of the app: the sign-in failed. */
+/** The app's error toast: by default the sign-in failed; otherwise the message given. */
 export const TavrikToast = {
-  show(toast: ToastController): void {
-    toast.show(<TavrikToastBody />, toastDurationMs);
+  show(toast: ToastController, message: string = loginErrorMessage): void {
+    const durationMs = message === loginErrorMessage ? toastDurationMs : longToastDurationMs;
+    toast.show(<TavrikToastBody message={message} />, durationMs);
   },
 };
 

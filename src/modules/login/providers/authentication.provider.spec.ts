@@ -33,6 +33,8 @@ afterEach(async () => {
   server = undefined;
 });
 
+const shortLimits = { connectMs: 50, silentAnswerMs: 300, uploadStallMs: 60_000 };
+
 async function setUp(replies: ServerReplies = {}) {
   const routes: Record<string, Reply> = {
     'GET /server-info/ping': replies.ping ?? ok({ res: 'pong' }),
@@ -43,10 +45,14 @@ async function setUp(replies: ServerReplies = {}) {
   };
   server = await startHttpTestServer((request, response) => {
     const reply = routes[`${request.method} ${request.url}`] ?? { status: 404, body: 'not found' };
+    if (reply.status === 0) return; // accepts, and never answers
     response.writeHead(reply.status, { 'content-type': 'application/json' });
     response.end(reply.body);
   });
-  const test = createLogicTestContext({ box: { tavrikBoxAccessTokenKey: 'token-old' } });
+  const test = createLogicTestContext({
+    box: { tavrikBoxAccessTokenKey: 'token-old' },
+    requestTimeLimits: shortLimits,
+  });
   const notifier = test.container.read(authenticationProvider);
   return { ...test, notifier, calls: () => server!.requests.map((r) => `${r.method} ${r.url}`) };
 }
@@ -142,6 +148,67 @@ describe('AuthenticationNotifier.login', () => {
     server = undefined;
     expect(await test.notifier.login('a@b.c', 'pw', url)).toBe(false);
     expect(test.lines[0]).toBe(`pint server at url ${url}/server-info/ping`);
+  });
+});
+
+describe('AuthenticationNotifier.attemptLogin', () => {
+  const silence: Reply = { status: 0, body: '' };
+
+  it('trims blanks around the endpoint only, and signs in', async () => {
+    const test = await setUp();
+    const outcome = await test.notifier.attemptLogin(' a@b.c', 'pw ', ` ${server!.url}/\t`);
+    expect(outcome).toEqual({ kind: 'signedIn' });
+    expect(test.box.get('tavrikBoxServerEndpoint')).toBe(server!.url);
+    expect(JSON.parse(server!.requests[1]!.body)).toEqual({ email: ' a@b.c', password: 'pw ' });
+  });
+
+  it.each([
+    ['192.168.1.20:3001', 'noScheme'],
+    ['', 'empty'],
+    ['http://ann:hunter2@127.0.0.1:9', 'credentials'],
+  ])('refuses %j as %s before anything is sent or stored', async (endpoint, problem) => {
+    const test = await setUp();
+    const outcome = await test.notifier.attemptLogin('a@b.c', 'hunter2', endpoint);
+    expect(outcome).toMatchObject({ kind: 'badEndpoint', problem, message: expect.any(String) });
+    expect(test.calls()).toEqual([]);
+    expect(test.box.get('tavrikBoxServerEndpoint')).toBeUndefined();
+    expect(test.lines.join('\n')).not.toContain('hunter2');
+  });
+
+  it.each<[string, string, ServerReplies, string[]]>([
+    ['a wrong password (401)', 'refused', { login: { status: 401, body: '{}' } }, []],
+    ['a login refused with 400', 'refused', { login: { status: 400, body: '{}' } }, []],
+    ['a ping that is not pong', 'notTheServer', { ping: ok({ res: 'PONG' }) }, []],
+    ['a ping answered by a page', 'notTheServer', { ping: { status: 200, body: '<html>' } }, []],
+    ['a ping with 404', 'notTheServer', { ping: { status: 404, body: '' } }, []],
+    ['a ping with 503', 'serverError', { ping: { status: 503, body: '' } }, []],
+    ['a login reply that is not ours', 'notTheServer', { login: ok(['token']) }, []],
+    ['a login that fails with 500', 'serverError', { login: { status: 500, body: '' } }, []],
+    [
+      'a ping never answered',
+      'unreachable',
+      { ping: silence },
+      ['[PING SERVER] AxiosError: null - AxiosError: No answer from the server for 0.35 s'],
+    ],
+    ['a login never answered', 'unreachable', { login: silence }, ['AxiosError: null']],
+  ])('tells %s as %s', async (_name, expected, replies, lastLines) => {
+    const test = await setUp(replies);
+    const outcome = await test.notifier.attemptLogin('a@b.c', 'pw', server!.url);
+    if (expected === 'refused') expect(outcome).toEqual({ kind: 'refused' });
+    else expect(outcome).toMatchObject({ kind: 'serverProblem', problem: expected });
+    expect(test.notifier.state.isAuthenticated).toBe(false);
+    if (lastLines.length > 0) expect(test.lines.slice(-lastLines.length)).toEqual(lastLines);
+  });
+
+  it('tells a server that is not running as unreachable', async () => {
+    const test = await setUp();
+    const url = server!.url;
+    await server!.close();
+    server = undefined;
+    expect(await test.notifier.attemptLogin('a@b.c', 'pw', url)).toMatchObject({
+      kind: 'serverProblem',
+      problem: 'unreachable',
+    });
   });
 });
 

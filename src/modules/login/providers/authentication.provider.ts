@@ -2,7 +2,20 @@ import { DeviceInfoRemote } from '../../../shared/models/device_info.model';
 import { BackupService } from '../../../shared/services/backup.service';
 import { DeviceInfoService } from '../../../shared/services/device_info.service';
 import { Endpoints } from '../../../shared/services/endpoints';
-import { NetworkService } from '../../../shared/services/network.service';
+import {
+  type NetworkFailure,
+  NetworkService,
+  type PingOutcome,
+} from '../../../shared/services/network.service';
+import {
+  checkServerEndpoint,
+  serverEndpointMessages,
+} from '../../../shared/services/server_endpoint';
+import {
+  type ServerProblem,
+  serverProblemMessages,
+  serverProblemOf,
+} from '../../../shared/services/server_problem';
 import { unawaited } from '../../../shared/services/unawaited';
 import type { ClientContext } from '../../../shared/state/client_context';
 import { defineProvider } from '../../../shared/state/container';
@@ -13,6 +26,7 @@ import {
   tavrikBoxServerEndpoint,
 } from '../../../shared/storage/box_keys';
 import { AuthenticationState } from '../models/authentication_state.model';
+import type { LoginOutcome } from '../models/login_outcome';
 import { LogInReponse } from '../models/login_response.model';
 
 /** Signs the user in and out, and switches the device's auto-backup flag on the server. */
@@ -29,15 +43,27 @@ export class AuthenticationNotifier extends StateNotifier<AuthenticationState> {
   }
 
   /**
-   * True when signed in. False when the server does not answer the ping or gives no readable
-   * login reply; a failed device registration is only logged.
+   * True when signed in. False when the address is refused, the server does not answer the
+   * ping or gives no readable login reply; a failed device registration is only logged.
    */
   async login(email: string, password: string, serverEndpoint: string): Promise<boolean> {
-    const box = this._context.box;
-    const endpoint = serverEndpoint.endsWith('/') ? serverEndpoint.slice(0, -1) : serverEndpoint;
-    unawaited(box.put(tavrikBoxServerEndpoint, endpoint));
+    return (await this.attemptLogin(email, password, serverEndpoint)).kind === 'signedIn';
+  }
 
-    if (!(await this._networkService.pingServer())) return false;
+  /** As `login`, telling which failure ended it. E-mail and password go out exactly as typed. */
+  async attemptLogin(
+    email: string,
+    password: string,
+    serverEndpoint: string,
+  ): Promise<LoginOutcome> {
+    const box = this._context.box;
+    const checked = checkServerEndpoint(serverEndpoint);
+    if (!checked.ok)
+      return { kind: 'badEndpoint', problem: checked.problem, message: checked.message };
+    unawaited(box.put(tavrikBoxServerEndpoint, checked.endpoint));
+
+    const ping = await this._networkService.pingServerOutcome();
+    if (ping.kind !== 'pong') return pingFailure(ping);
 
     const identity = await this._deviceInfoService.getDeviceInfo();
     // No id from the platform leaves none in the box, and the state keeps the one it had.
@@ -50,13 +76,16 @@ export class AuthenticationNotifier extends StateNotifier<AuthenticationState> {
       this.state.copyWith({ deviceId: identity.deviceId, deviceType: identity.deviceType }),
     );
 
-    const reply = await this._networkService.postRequest(Endpoints.login, { email, password });
-    if (!reply) return false;
+    const sent = await this._networkService.postRequestOutcome(Endpoints.login, {
+      email,
+      password,
+    });
+    if (!sent.ok) return loginCallFailure(sent.failure);
     let login: LogInReponse;
     try {
-      login = LogInReponse.fromJson(reply.data);
+      login = LogInReponse.fromJson(sent.reply.data);
     } catch {
-      return false;
+      return serverProblem('notTheServer');
     }
 
     unawaited(box.put(tavrikBoxAccessTokenKey, login.accessToken));
@@ -79,7 +108,7 @@ export class AuthenticationNotifier extends StateNotifier<AuthenticationState> {
     } catch (error) {
       this._context.log(`ERROR Register Device Info: ${String(error)}`);
     }
-    return true;
+    return { kind: 'signedIn' };
   }
 
   /** Forgets the token only; the endpoint and device id stay for the next sign-in. */
@@ -103,6 +132,31 @@ export class AuthenticationNotifier extends StateNotifier<AuthenticationState> {
     );
     this.setState(this.state.copyWith({ deviceInfo }));
   }
+}
+
+function serverProblem(problem: ServerProblem): LoginOutcome {
+  return { kind: 'serverProblem', problem, message: serverProblemMessages[problem] };
+}
+
+// The address passed its check, so a call that cannot even be made means it is still unusable.
+const unusableEndpoint: LoginOutcome = {
+  kind: 'badEndpoint',
+  problem: 'invalid',
+  message: serverEndpointMessages.invalid,
+};
+
+/** Whatever answers the ping with an error status or without "pong" is not the server. */
+function pingFailure(ping: Exclude<PingOutcome, { kind: 'pong' }>): LoginOutcome {
+  if (ping.kind === 'notPong') return serverProblem('notTheServer');
+  if (ping.kind === 'local') return unusableEndpoint;
+  return serverProblem(serverProblemOf(ping) ?? 'notTheServer');
+}
+
+/** Any 4xx but "no such path" is the server refusing the e-mail and password. */
+function loginCallFailure(failure: NetworkFailure): LoginOutcome {
+  if (failure.kind === 'local') return unusableEndpoint;
+  const problem = serverProblemOf(failure);
+  return problem === undefined ? { kind: 'refused' } : serverProblem(problem);
 }
 
 export const authenticationProvider = defineProvider(

@@ -1,28 +1,37 @@
-import { useState } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useRef, useState, useSyncExternalStore } from 'react';
+import {
+  ActivityIndicator,
+  Image,
+  Pressable,
+  StyleSheet,
+  Text,
+  type TextInput,
+  View,
+} from 'react-native';
 
 import { useAppRouter } from '../../../routing/use_app_router';
 import { loginDefaults } from '../../../shared/config/login_defaults';
 import { useNotifier } from '../../../shared/hooks/use_holder';
-import { TavrikToast } from '../../../shared/ui/tavrik_toast';
+import { loginErrorMessage, TavrikToast } from '../../../shared/ui/tavrik_toast';
 import { theme, workSans } from '../../../shared/ui/theme';
 import { useToast } from '../../../shared/ui/toast_host';
 import { authenticationProvider } from '../providers/authentication.provider';
+import { type LoginFailure, LoginSubmission } from './login_submission';
 import { OutlinedTextField, type OutlinedTextFieldProps } from './outlined_text_field';
 
 const logo = require('../../../../assets/tavrik-logo-no-outline.png') as number;
 
-interface FieldProps {
-  readonly value: string;
-  readonly onChangeText: (text: string) => void;
-}
+type FieldProps = Pick<
+  OutlinedTextFieldProps,
+  'value' | 'onChangeText' | 'onSubmitEditing' | 'returnKeyType' | 'submitBehavior' | 'ref'
+>;
 
-type FieldLook = Omit<OutlinedTextFieldProps, 'value' | 'onChangeText'>;
+type FieldLook = Omit<OutlinedTextFieldProps, keyof FieldProps>;
 
-/** One of the form's fields: its look is fixed, its text belongs to the form. */
+/** One of the form's fields: its look is fixed, its text and Enter key belong to the form. */
 function loginField(name: string, look: FieldLook) {
-  function LoginField({ value, onChangeText }: FieldProps) {
-    return <OutlinedTextField {...look} value={value} onChangeText={onChangeText} />;
+  function LoginField(props: FieldProps) {
+    return <OutlinedTextField {...look} {...props} />;
   }
   LoginField.displayName = name;
   return LoginField;
@@ -55,30 +64,59 @@ export const ServerEndpointInput = loginField('ServerEndpointInput', {
   testID: 'server-endpoint-input',
 });
 
-interface LoginButtonProps {
-  readonly email: string;
-  readonly password: string;
-  readonly serverEndpoint: string;
+/** The text the user reads for a failed sign-in. */
+function failureMessage(failure: LoginFailure): string {
+  return failure.kind === 'refused' ? loginErrorMessage : failure.message;
 }
 
-/** Always enabled: a second press while a login runs starts a second login. */
-export function LoginButton({ email, password, serverEndpoint }: LoginButtonProps) {
+/** Runs a login for the form's values; one at a time, however often Login or Enter is pressed. */
+function useLoginSubmit(): { readonly busy: boolean; readonly submit: LoginSubmit } {
   const authentication = useNotifier(authenticationProvider);
   const router = useAppRouter();
   const toast = useToast();
+  const [submission] = useState(() => new LoginSubmission());
+  const busy = useSyncExternalStore(
+    (listener) => submission.subscribe(listener),
+    () => submission.busy,
+  );
+  const submit: LoginSubmit = (email, password, serverEndpoint) =>
+    void submission.submit(
+      {
+        attemptLogin: (...args) => authentication.attemptLogin(...args),
+        openHome: () => router.showNamed('/home-page'),
+        showFailure: (failure) => TavrikToast.show(toast, failureMessage(failure)),
+      },
+      email,
+      password,
+      serverEndpoint,
+    );
+  return { busy, submit };
+}
 
-  const onPress = async () => {
-    const loggedIn = await authentication.login(email, password, serverEndpoint);
-    if (loggedIn) void router.pushNamed('/home-page');
-    else TavrikToast.show(toast);
-  };
+type LoginSubmit = (email: string, password: string, serverEndpoint: string) => void;
 
+interface LoginButtonProps {
+  readonly busy: boolean;
+  readonly onPress: () => void;
+}
+
+/** Shows that a login runs, and takes no press meanwhile. */
+export function LoginButton({ busy, onPress }: LoginButtonProps) {
   return (
     <Pressable
       accessibilityRole="button"
-      onPress={() => void onPress()}
-      style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
+      accessibilityLabel="Login"
+      aria-busy={busy}
+      disabled={busy}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.button,
+        pressed && styles.buttonPressed,
+        busy && styles.buttonBusy,
+      ]}
+      testID="login-button"
     >
+      {busy ? <ActivityIndicator size="small" color="#FFFFFF" testID="login-busy" /> : null}
       <Text style={styles.buttonText}>Login</Text>
     </Pressable>
   );
@@ -88,6 +126,9 @@ export function LoginForm() {
   const [email, setEmail] = useState<string>(loginDefaults.email);
   const [password, setPassword] = useState<string>(loginDefaults.password);
   const [serverEndpoint, setServerEndpoint] = useState<string>(loginDefaults.serverEndpoint);
+  const passwordField = useRef<TextInput>(null);
+  const { busy, submit } = useLoginSubmit();
+  const submitForm = () => submit(email, password, serverEndpoint);
 
   return (
     <View style={styles.form}>
@@ -100,10 +141,27 @@ export function LoginForm() {
       <Text style={styles.title} accessibilityRole="header">
         TAVRIK
       </Text>
-      <EmailInput value={email} onChangeText={setEmail} />
-      <PasswordInput value={password} onChangeText={setPassword} />
-      <ServerEndpointInput value={serverEndpoint} onChangeText={setServerEndpoint} />
-      <LoginButton email={email} password={password} serverEndpoint={serverEndpoint} />
+      <EmailInput
+        value={email}
+        onChangeText={setEmail}
+        returnKeyType="next"
+        submitBehavior="submit"
+        onSubmitEditing={() => passwordField.current?.focus()}
+      />
+      <PasswordInput
+        ref={passwordField}
+        value={password}
+        onChangeText={setPassword}
+        returnKeyType="go"
+        onSubmitEditing={submitForm}
+      />
+      <ServerEndpointInput
+        value={serverEndpoint}
+        onChangeText={setServerEndpoint}
+        returnKeyType="go"
+        onSubmitEditing={submitForm}
+      />
+      <LoginButton busy={busy} onPress={submitForm} />
     </View>
   );
 }
@@ -127,6 +185,8 @@ const styles = StyleSheet.create({
     color: theme.primary,
   },
   button: {
+    flexDirection: 'row',
+    gap: 8,
     minWidth: 88,
     height: 36,
     paddingHorizontal: 16,
@@ -137,5 +197,6 @@ const styles = StyleSheet.create({
     boxShadow: '0px 2px 2px rgba(0, 0, 0, 0.24)',
   },
   buttonPressed: { backgroundColor: theme.primarySwatch[700] },
+  buttonBusy: { backgroundColor: theme.primarySwatch[300] },
   buttonText: { ...workSans('medium'), fontSize: 14, color: '#FFFFFF' },
 });

@@ -1,12 +1,20 @@
-import { useState } from 'react';
+import { type Ref, useState } from 'react';
 import { StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
 import { theme, workSans } from '../../../shared/ui/theme';
 
 export interface OutlinedTextFieldProps extends Pick<
   TextInputProps,
-  'autoComplete' | 'keyboardType' | 'secureTextEntry' | 'textContentType' | 'testID'
+  | 'autoComplete'
+  | 'keyboardType'
+  | 'secureTextEntry'
+  | 'textContentType'
+  | 'testID'
+  | 'returnKeyType'
+  | 'onSubmitEditing'
+  | 'submitBehavior'
 > {
+  readonly ref?: Ref<TextInput>;
   readonly label: string;
   readonly hint: string;
   readonly value: string;
