@@ -37,7 +37,9 @@ describe('AppRoot', () => {
     expect(container.read(appStateProvider).state).toBe(AppStateEnum.paused);
 
     // No server is stored, so the guard's validation fails: the login screen stays, toastless.
-    jest.spyOn(container.read(authenticationProvider), 'login').mockResolvedValue(true);
+    jest
+      .spyOn(container.read(authenticationProvider), 'attemptLogin')
+      .mockResolvedValue({ kind: 'signedIn' });
     await act(async () => fireEvent.press(screen.getByText('Login')));
     await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(lines.some((line) => /^ERROR BackupService: .*auth\/validateToken/.test(line))).toBe(
