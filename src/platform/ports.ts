@@ -122,6 +122,12 @@ export interface PhotoLibrary {
   requestAccess(): Promise<LibraryAccess>;
   /** The access granted so far, without asking anything: what a run started by itself may use. */
   getAccess(): Promise<LibraryAccess>;
+  /**
+   * Where the user chooses the files (a folder picked in a browser): asks anew, and a new choice
+   * replaces the library; 'authorized' when the user made one. Like `requestAccess`, it opens its
+   * picker before its first await. Absent where the library is the device's own.
+   */
+  chooseAgain?(): Promise<LibraryAccess>;
   openSettings(): Promise<void>;
   clearFileCache(): Promise<void>;
   getAlbums(query: AlbumQuery): Promise<LibraryAlbum[]>;

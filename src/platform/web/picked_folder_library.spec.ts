@@ -159,22 +159,47 @@ describe('the picked folder library', () => {
     // Asked without a press, it opens no picker: only a pick grants access.
     expect(await library.getAccess()).toBe('notDetermined');
     expect(await library.requestAccess()).toBe('authorized');
-    // The picked folder is kept for the session: no second picker.
+    // The picked folder serves the next runs: no second picker.
     expect(await library.requestAccess()).toBe('authorized');
     expect(await library.getAccess()).toBe('authorized');
     expect(pick).toHaveBeenCalledTimes(3);
     expect((await library.getAlbums(query))[0]?.assetCount).toBe(1);
   });
 
-  it('opens the picker within the call that asks for access', () => {
-    let opened = false;
-    const library = createPickedFolderLibrary(() => {
-      opened = true;
-      return new Promise(() => {});
-    }, readers({}));
-    void library.requestAccess();
-    expect(opened).toBe(true);
+  it('opens the picker on every choice; a new folder replaces the library, a closed picker keeps it', async () => {
+    const pick = vi
+      .fn<() => Promise<PickedFile[] | null>>()
+      .mockResolvedValueOnce([picked('x.jpg', 1)])
+      .mockResolvedValueOnce([picked('y.jpg', 2), picked('z.mp4', 3)])
+      .mockResolvedValueOnce(null);
+    const library = createPickedFolderLibrary(pick, readers({}));
+    const ids = async () => (await allAssets(library)).assets.map((asset) => asset.id);
+
+    expect(await library.chooseAgain?.()).toBe('authorized');
+    expect(await ids()).toEqual(['x.jpg']);
+    expect(await library.chooseAgain?.()).toBe('authorized');
+    expect((await library.getAlbums(query))[0]?.assetCount).toBe(2);
+    expect(await ids()).toEqual(['z.mp4', 'y.jpg']);
+    expect(await library.chooseAgain?.()).toBe('denied');
+    expect(await ids()).toEqual(['z.mp4', 'y.jpg']);
+    expect(pick).toHaveBeenCalledTimes(3);
+    // A run after a choice uses it without a picker.
+    expect(await library.requestAccess()).toBe('authorized');
+    expect(pick).toHaveBeenCalledTimes(3);
   });
+
+  it.each(['requestAccess', 'chooseAgain'] as const)(
+    'opens the picker within the call to %s',
+    (call) => {
+      let opened = false;
+      const library = createPickedFolderLibrary(() => {
+        opened = true;
+        return new Promise(() => {});
+      }, readers({}));
+      void library[call]?.();
+      expect(opened).toBe(true);
+    },
+  );
 
   it('reads each file once however many ranges are asked', async () => {
     const exif = vi.fn(async () => null);

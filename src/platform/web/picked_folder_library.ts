@@ -88,6 +88,25 @@ export function createPickedFolderLibrary(
   let picked: readonly PickedFile[] | null = null;
   let ordered: Promise<LibraryAsset[]> | null = null;
 
+  /** Opens the picker at once; a folder picked replaces the one before, a closed picker keeps it. */
+  function pickFolder(): Promise<LibraryAccess> {
+    let picking: Promise<readonly PickedFile[] | null>;
+    try {
+      picking = pick();
+    } catch {
+      return Promise.resolve('denied');
+    }
+    return picking.then(
+      (files) => {
+        if (files === null) return 'denied';
+        picked = files.filter(isLibraryFile);
+        ordered = null;
+        return 'authorized';
+      },
+      () => 'denied',
+    );
+  }
+
   function orderedAssets(files: readonly PickedFile[]): Promise<LibraryAsset[]> {
     ordered ??= mapConcurrently(files, READ_CONCURRENCY, (file) => describe(file, readers)).then(
       (assets) => assets.sort((a, b) => compareNewestFirst(byCreation(a), byCreation(b))),
@@ -97,22 +116,13 @@ export function createPickedFolderLibrary(
 
   return {
     requestAccess(): Promise<LibraryAccess> {
+      // The folder picked last serves every run until the user chooses another.
       if (picked !== null) return Promise.resolve('authorized');
-      let picking: Promise<readonly PickedFile[] | null>;
-      try {
-        picking = pick();
-      } catch {
-        return Promise.resolve('denied');
-      }
-      return picking.then(
-        (files) => {
-          if (files === null) return 'denied';
-          picked = files.filter(isLibraryFile);
-          ordered = null;
-          return 'authorized';
-        },
-        () => 'denied',
-      );
+      return pickFolder();
+    },
+
+    chooseAgain(): Promise<LibraryAccess> {
+      return pickFolder();
     },
 
     // Only a pick gives access, and only a press may open the picker.

@@ -166,7 +166,9 @@ function FolderChooser() {
   const { context } = useContainer();
   const backup = useNotifier(backupProvider);
   const choose = async () => {
-    const access = await context.platform.photoLibrary.requestAccess();
+    // Every press opens the picker; a new folder replaces the library and is counted afresh.
+    const library = context.platform.photoLibrary;
+    const access = await (library.chooseAgain?.() ?? library.requestAccess());
     if (access === 'authorized') await backup.getBackupInfo();
   };
   return (
