@@ -89,6 +89,17 @@ describe('timelineRows', () => {
     ]);
   });
 
+  it('fills rows to the column count it is given', () => {
+    const sections = _buildBody([day('2022-03-04', '1', '2', '3', '4', '5', '6', '7')]);
+    const cells = (columns: number) =>
+      timelineRows(sections, columns).flatMap((r) =>
+        r.kind === 'gridRow' ? [r.assets.join('')] : [],
+      );
+    expect(cells(5)).toEqual(['12345', '67']);
+    expect(cells(7)).toEqual(['1234567']);
+    expect(cells(1)).toEqual(['1', '2', '3', '4', '5', '6', '7']);
+  });
+
   it('keeps the keys of rows already shown when a page merges into the last day', () => {
     const before = timelineRows(_buildBody([day('2022-03-04', '1', '2', '3', '4')]));
     const after = timelineRows(

@@ -45,16 +45,19 @@ export type TimelineRow<A> =
   | {
       readonly kind: 'gridRow';
       readonly key: string;
-      /** One to three assets, filled from the left. */
+      /** One to `columns` assets, filled from the left. */
       readonly assets: readonly A[];
       readonly isFirstOfDay: boolean;
     };
 
 /**
- * Flattens the sections into list rows: each day grid becomes rows of up to three cells, so the
- * list mounts only the rows near the screen however long the timeline grows.
+ * Flattens the sections into list rows: each day grid becomes rows of up to `columns` cells, so
+ * the list mounts only the rows near the screen however long the timeline grows.
  */
-export function timelineRows<A>(sections: readonly TimelineSection<A>[]): TimelineRow<A>[] {
+export function timelineRows<A>(
+  sections: readonly TimelineSection<A>[],
+  columns: number = gridColumnCount,
+): TimelineRow<A>[] {
   const rows: TimelineRow<A>[] = [];
   let day = -1;
   for (const section of sections) {
@@ -65,11 +68,11 @@ export function timelineRows<A>(sections: readonly TimelineSection<A>[]): Timeli
       day += 1;
       rows.push({ kind: 'dayHeading', key: `d${day}`, date: section.date });
     } else {
-      for (let start = 0; start < section.assets.length; start += gridColumnCount) {
+      for (let start = 0; start < section.assets.length; start += columns) {
         rows.push({
           kind: 'gridRow',
-          key: `g${day}.${start / gridColumnCount}`,
-          assets: section.assets.slice(start, start + gridColumnCount),
+          key: `g${day}.${start / columns}`,
+          assets: section.assets.slice(start, start + columns),
           isFirstOfDay: start === 0,
         });
       }
