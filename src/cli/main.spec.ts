@@ -1,13 +1,20 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { startDevServer, type DevServer } from '../../dev-server/start_dev_server';
+import { serverEndpointMessages } from '../shared/services/server_endpoint';
+import { serverProblemMessages } from '../shared/services/server_problem';
+import { createBoxCipher } from '../shared/storage/box_cipher';
+import { decodeValuePart, readFrame } from '../shared/storage/box_frame';
+import { boxFileName, boxKeyName } from '../shared/storage/open_user_info_box';
 import { startHttpTestServer } from '../test_support/http_test_server';
 import { makeTestLibrary, testLibraryDays } from './cli_test_library';
-import { loginFailedMessage } from './commands/login';
+import { refusedMessage } from './commands/login';
 import { runCli } from './test_io';
 
 const email = 'ann@example.com';
@@ -128,7 +135,7 @@ describe('tavrik against the development server', () => {
   });
 
   it.each([
-    ['a wrong password', () => login(server.url, 'wrong')],
+    ['a wrong password', () => login(server.url, 'wrong'), refusedMessage],
     [
       'a server that does not answer',
       async () => {
@@ -136,14 +143,65 @@ describe('tavrik against the development server', () => {
         await gone.close();
         return login(gone.url);
       },
+      serverProblemMessages.unreachable,
     ],
-  ])('fails to sign in with %s', async (_case, attempt) => {
-    expect(await attempt()).toEqual({ code: 1, stdout: '', stderr: `${loginFailedMessage}\n` });
+    ['an address without a scheme', () => login('127.0.0.1:3001'), serverEndpointMessages.noScheme],
+  ])('fails to sign in with %s, saying which', async (_case, attempt, message) => {
+    expect(await attempt()).toEqual({ code: 1, stdout: '', stderr: `tavrik: ${message}\n` });
   });
 
-  it('signs out: later commands need a new sign-in', async () => {
+  it('refuses an address with a user and password before sending anything to it', async () => {
+    const listener = await startHttpTestServer((_request, response) => void response.end('pong'));
+    try {
+      const withPassword = listener.url.replace('http://', 'http://ann:hunter2@');
+      const run = await tavrik(
+        '--debug',
+        'login',
+        '--server',
+        withPassword,
+        '--email',
+        email,
+        '--password',
+        password,
+      );
+      expect(run).toEqual({
+        code: 1,
+        stdout: '',
+        stderr: `tavrik: ${serverEndpointMessages.credentials}\n`,
+      });
+      expect(listener.requests).toEqual([]);
+    } finally {
+      await listener.close();
+    }
+  });
+
+  /** Key and value of every frame in the data dir's box file, opened with its key file. */
+  async function boxFrames(): Promise<[string, string | null][]> {
+    const bytes = new Uint8Array(await readFile(join(dataDir, boxFileName)));
+    const cipher = createBoxCipher(new Uint8Array(await readFile(join(dataDir, boxKeyName))));
+    const frames: [string, string | null][] = [];
+    for (let offset = 0; ;) {
+      const read = readFrame(bytes, offset);
+      if (read.kind !== 'frame') return frames;
+      const { key, storedValue } = read.frame;
+      const plain = storedValue && cipher.open(storedValue, key);
+      frames.push([key, plain ? decodeValuePart(plain) : null]);
+      offset += read.frame.length;
+    }
+  }
+
+  it('signs out: no frame of the box keeps a token, and later commands need a new sign-in', async () => {
     await login();
+    await login();
+    const tokens = (await boxFrames()).filter(([key]) => key === 'tavrikBoxAccessTokenKey');
+    expect(tokens).toHaveLength(2);
     expect(await tavrik('logout')).toEqual({ code: 0, stdout: 'Signed out\n', stderr: '' });
+    const left = await boxFrames();
+    expect(left.map(([key]) => key).sort()).toEqual([
+      'tavrikBoxDeviceIdKey',
+      'tavrikBoxServerEndpoint',
+    ]);
+    for (const [, token] of tokens) expect(left.map(([, value]) => value)).not.toContain(token);
     expect(await tavrik('timeline')).toEqual({
       code: 1,
       stdout: '',
@@ -168,6 +226,27 @@ describe('tavrik errors', () => {
     expect(run.code).not.toBe(0);
     expect(run.stderr.trimEnd()).toMatch(message);
     expect(run.stderr.trimEnd().split('\n')).toHaveLength(1);
+  });
+
+  it('exits 1, not "Signed in", when the sign-in cannot be stored', async (context) => {
+    expect((await tavrik('logout')).code).toBe(0);
+    const boxFile = join(dataDir, boxFileName);
+    const chattr = (flag: string) => promisify(execFile)('chattr', [flag, boxFile]);
+    // An immutable file refuses every write, even root's; not every system can make one.
+    const immutable = await chattr('+i').then(
+      () => true,
+      () => false,
+    );
+    if (!immutable) context.skip();
+    try {
+      const run = await login();
+      expect(run).toMatchObject({ code: 1, stdout: '' });
+      expect(run.stderr).toMatch(
+        /^tavrik: signed in, but the sign-in could not be stored in \S+: EPERM\b[^\n]*\n$/,
+      );
+    } finally {
+      await chattr('-i');
+    }
   });
 
   it('says so when the data dir cannot be written', async () => {

@@ -24,6 +24,7 @@ export interface SessionOptions {
 
 /** One command's client: its own platform, box and state holders. */
 export interface Session {
+  readonly dataDir: string;
   readonly container: ProviderContainer;
   readonly box: OpenedUserInfoBox;
   readonly log: CliDebugLog;
@@ -53,6 +54,7 @@ export async function withSession<T>(
   }
   try {
     return await body({
+      dataDir,
       container: new ProviderContainer(createClientContext(platform, box)),
       box,
       log,

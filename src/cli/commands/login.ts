@@ -1,8 +1,14 @@
+import type { LoginOutcome } from '../../modules/login/models/login_outcome';
 import { authenticationProvider } from '../../modules/login/providers/authentication.provider';
+import { CliError, errorText } from '../cli_error';
 import type { CliIo } from '../cli_io';
 import type { Session } from '../session';
 
-export const loginFailedMessage = 'Error logging you in, check server url, emald and password!';
+export const refusedMessage = 'Error logging you in: check the e-mail and password.';
+
+function failureText(outcome: Exclude<LoginOutcome, { kind: 'signedIn' }>): string {
+  return outcome.kind === 'refused' ? refusedMessage : outcome.message;
+}
 
 export async function runLogin(
   session: Session,
@@ -12,9 +18,15 @@ export async function runLogin(
   password: string,
 ): Promise<number> {
   const authentication = session.container.read(authenticationProvider);
-  if (!(await authentication.login(email, password, server))) {
-    io.stderr.write(`${loginFailedMessage}\n`);
-    return 1;
+  const outcome = await authentication.attemptLogin(email, password, server);
+  if (outcome.kind !== 'signedIn') throw new CliError(failureText(outcome));
+  // Every later command reads the sign-in from the box: one kept in memory only is no sign-in.
+  await session.box.flush();
+  const unsaved = session.box.unsaved();
+  if (unsaved) {
+    throw new CliError(
+      `signed in, but the sign-in could not be stored in ${session.dataDir}: ${errorText(unsaved.error)}`,
+    );
   }
   io.stdout.write(`Signed in as ${authentication.state.userEmail}\n`);
   return 0;

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { BoxLockedError, type SecureKeyStore } from '../../platform/ports';
 import { createMemoryDebugLog, type MemoryDebugLog } from '../../platform/node/node_debug_log';
-import { encodeFrame, readFrame } from './box_frame';
+import { createBoxCipher } from './box_cipher';
+import { encodeFrame, encodeValuePart, readFrame } from './box_frame';
 import {
   tavrikBoxAccessTokenKey,
   tavrikBoxDeviceIdKey,
@@ -98,16 +99,22 @@ function stateAfter(steps: readonly Step[]): Partial<Record<BoxKey, string>> {
   return state;
 }
 
-/** A closed box holding the fixture steps, and the bytes of its file. */
+/**
+ * A closed box whose file holds one frame per fixture step, the deletion frame included. The
+ * box itself compacts a deleted value away, so the file is made frame by frame, as one left by
+ * a purge that failed.
+ */
 async function fixtureDisk(): Promise<{ disk: Disk; bytes: Uint8Array }> {
   const disk = newDisk();
-  const box = await open(disk);
-  for (const [key, value] of fixtureSteps) {
-    if (value === null) void box.delete(key);
-    else void box.put(key, value);
-  }
-  await box.close();
-  return { disk, bytes: disk.files.bytesOf(boxPath)! };
+  await (await open(disk)).close();
+  const cipher = createBoxCipher(disk.keyStore.keys.get(boxKeyName)!);
+  const frames = fixtureSteps.map(([key, value]) =>
+    encodeFrame(key, value === null ? null : cipher.seal(encodeValuePart(value), key)),
+  );
+  const bytes = new Uint8Array(frames.reduce((size, frame) => size + frame.length, 0));
+  frames.reduce((offset, frame) => (bytes.set(frame, offset), offset + frame.length), 0);
+  disk.files.place(boxPath, bytes);
+  return { disk, bytes };
 }
 
 describe('opening the box', () => {
@@ -254,31 +261,53 @@ describe('writing the box', () => {
     const box = await open(disk);
     const writes = [
       box.put(tavrikBoxServerEndpoint, 'a'),
+      box.put(tavrikBoxAccessTokenKey, 't'),
+      box.delete(tavrikBoxAccessTokenKey),
       box.put(tavrikBoxServerEndpoint, 'b'),
-      box.delete(tavrikBoxServerEndpoint),
       box.put(tavrikBoxServerEndpoint, 'héllo ✓'),
     ];
     expect(box.get(tavrikBoxServerEndpoint)).toBe('héllo ✓');
+    expect(box.get(tavrikBoxAccessTokenKey)).toBeUndefined();
     expect(disk.files.bytesOf(boxPath)).toEqual(new Uint8Array(0));
     await box.flush();
     await Promise.all(writes);
-    expect(frameEnds(disk.files.bytesOf(boxPath)!)).toHaveLength(4);
+    // The deletion compacted the file down to "a"; the two later endpoints follow it.
+    expect(frameEnds(disk.files.bytesOf(boxPath)!)).toHaveLength(3);
     expect(valuesOf(await reopen(disk, box))).toEqual({ [tavrikBoxServerEndpoint]: 'héllo ✓' });
   });
 
-  it('reverts a failed write in memory and on disk, and goes on writing', async () => {
+  it('keeps a failed write in memory for this run, logs it once, and goes on writing', async () => {
     const { disk, bytes } = await fixtureDisk();
     const box = await open(disk);
-    disk.files.failNext('writeAt', new Error('disk full'));
+    expect(box.unsaved()).toBeNull();
+    const full = new Error('disk full');
+    disk.files.failNext('writeAt', full);
     const failed = box.put(tavrikBoxAccessTokenKey, 'token-2');
-    expect(box.get(tavrikBoxAccessTokenKey)).toBe('token-2');
     await expect(failed).rejects.toThrow('disk full');
-    expect(box.get(tavrikBoxAccessTokenKey)).toBeUndefined();
+    // A sign-in right after must still find what it stored, or it calls "null/auth/login".
+    expect(box.get(tavrikBoxAccessTokenKey)).toBe('token-2');
     expect(disk.files.bytesOf(boxPath)).toEqual(bytes);
+    disk.files.failNext('writeAt', new Error('still full'));
+    await expect(box.put(tavrikBoxServerEndpoint, 'http://kept')).rejects.toThrow();
+    expect(box.get(tavrikBoxServerEndpoint)).toBe('http://kept');
+    expect(disk.log.lines.filter((line) => line.startsWith('ERROR UserInfoBox: '))).toEqual([
+      'ERROR UserInfoBox: Error: disk full',
+    ]);
+    expect(box.unsaved()).toEqual({
+      keys: [tavrikBoxAccessTokenKey, tavrikBoxServerEndpoint],
+      error: expect.objectContaining({ message: 'still full' }),
+    });
+
     await box.put(tavrikBoxDeviceIdKey, 'dev-3');
+    await box.put(tavrikBoxServerEndpoint, 'http://stored');
+    expect(box.unsaved()).toEqual({
+      keys: [tavrikBoxAccessTokenKey],
+      error: expect.objectContaining({ message: 'still full' }),
+    });
     expect(valuesOf(await reopen(disk, box))).toEqual({
       ...stateAfter(fixtureSteps),
       [tavrikBoxDeviceIdKey]: 'dev-3',
+      [tavrikBoxServerEndpoint]: 'http://stored',
     });
   });
 
@@ -305,10 +334,59 @@ describe('writing the box', () => {
       await box.flush();
       await new Promise((resolve) => setTimeout(resolve, 10));
       expect(unhandled).not.toHaveBeenCalled();
-      expect(box.get(tavrikBoxAccessTokenKey)).toBeUndefined();
     } finally {
       process.off('unhandledRejection', unhandled);
     }
+  });
+
+  describe('a deletion', () => {
+    /** The key of every frame the file holds: values open under their own key name only. */
+    const frameKeys = (bytes: Uint8Array): string[] => {
+      const keys: string[] = [];
+      for (let offset = 0; ;) {
+        const read = readFrame(bytes, offset);
+        if (read.kind !== 'frame') return keys;
+        keys.push(read.frame.key);
+        offset += read.frame.length;
+      }
+    };
+
+    async function signedInTwice(disk: Disk): Promise<OpenedUserInfoBox> {
+      const box = await open(disk);
+      void box.put(tavrikBoxServerEndpoint, 'http://host');
+      void box.put(tavrikBoxAccessTokenKey, 'token-1');
+      void box.put(tavrikBoxAccessTokenKey, 'token-2');
+      void box.put(tavrikBoxDeviceIdKey, 'dev');
+      await box.flush();
+      return box;
+    }
+
+    it('leaves no frame of the deleted key in the file, not even an old one', async () => {
+      const disk = newDisk();
+      const box = await signedInTwice(disk);
+      await box.delete(tavrikBoxAccessTokenKey);
+      expect(frameKeys(disk.files.bytesOf(boxPath)!)).toEqual([
+        tavrikBoxServerEndpoint,
+        tavrikBoxDeviceIdKey,
+      ]);
+      expect(box.unsaved()).toBeNull();
+      expect(valuesOf(await reopen(disk, box))).toEqual({
+        [tavrikBoxServerEndpoint]: 'http://host',
+        [tavrikBoxDeviceIdKey]: 'dev',
+      });
+    });
+
+    it('counts as unsaved while the old value is still in the file, and is retried', async () => {
+      const disk = newDisk();
+      const box = await signedInTwice(disk);
+      disk.files.failNext('writeFileDurably', new Error('disk full'));
+      await box.delete(tavrikBoxAccessTokenKey);
+      expect(frameKeys(disk.files.bytesOf(boxPath)!)).toContain(tavrikBoxAccessTokenKey);
+      expect(box.unsaved()?.keys).toEqual([tavrikBoxAccessTokenKey]);
+      await box.put(tavrikBoxServerEndpoint, 'http://other');
+      expect(frameKeys(disk.files.bytesOf(boxPath)!)).not.toContain(tavrikBoxAccessTokenKey);
+      expect(box.unsaved()).toBeNull();
+    });
   });
 
   it('refuses writes once closed', async () => {

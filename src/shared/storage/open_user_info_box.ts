@@ -6,7 +6,18 @@ import { decodeValuePart, encodeFrame, encodeValuePart, readFrame } from './box_
 import { tavrikBoxUserInfo, type BoxKey } from './box_keys';
 import type { UserInfoBox } from './user_info_box';
 
+/** What the file lacks of what readers see, and the latest failure to write it. */
+export interface BoxUnsaved {
+  readonly keys: readonly BoxKey[];
+  readonly error: unknown;
+}
+
 export interface OpenedUserInfoBox extends UserInfoBox {
+  /**
+   * Null when the file holds exactly what readers see and no deleted value lingers in it.
+   * Meant for after `flush()`: a write still queued counts as unsaved.
+   */
+  unsaved(): BoxUnsaved | null;
   /** Waits for every pending write, then gives up the lock. Only tests and the CLI close. */
   close(): Promise<void>;
 }
@@ -124,7 +135,7 @@ export async function openUserInfoBox(options: OpenUserInfoBoxOptions): Promise<
       log.write('Recovering corrupted box.');
       await files.truncate(paths.box, replay.end);
     }
-    return new FileUserInfoBox(files, paths, cipher, lock, replay);
+    return new FileUserInfoBox(files, paths, cipher, lock, log, replay);
   } catch (error) {
     await lock.release().catch(noop);
     throw error;
@@ -138,9 +149,11 @@ class FileUserInfoBox implements OpenedUserInfoBox {
   private _stored: Map<string, StoredFrame>;
   private _dead: number;
   private _writePosition: number;
-  /** The newest change of each key still on its way to disk, to know whether a failure may revert. */
-  private readonly _pendingChange = new Map<string, number>();
-  private _changeCount = 0;
+  /** Deleted keys whose old frames are still in the file, until a compaction drops them. */
+  private readonly _lingering = new Set<string>();
+  private _lastFailure: unknown = undefined;
+  /** One log line per run of failures, not one per write, on a disk that stays full. */
+  private _failing = false;
   /** Never rejects: each write's failure is reported by its own promise only. */
   private _tail: Promise<void> = Promise.resolve();
   private _closed = false;
@@ -150,6 +163,7 @@ class FileUserInfoBox implements OpenedUserInfoBox {
     private readonly _paths: BoxPaths,
     private readonly _cipher: BoxCipher,
     private readonly _lock: BoxLock,
+    private readonly _log: DebugLog,
     replay: Replay,
   ) {
     this._stored = replay.live;
@@ -174,6 +188,15 @@ class FileUserInfoBox implements OpenedUserInfoBox {
     return this._tail;
   }
 
+  unsaved(): BoxUnsaved | null {
+    const keys = new Set<string>(this._lingering);
+    for (const key of new Set([...this._values.keys(), ...this._stored.keys()])) {
+      if (this._values.get(key) !== this._stored.get(key)?.value) keys.add(key);
+    }
+    if (keys.size === 0) return null;
+    return { keys: ([...keys] as BoxKey[]).sort(), error: this._lastFailure };
+  }
+
   async close(): Promise<void> {
     if (this._closed) return;
     this._closed = true;
@@ -187,49 +210,48 @@ class FileUserInfoBox implements OpenedUserInfoBox {
     const frame = encodeFrame(key, storedValue);
     if (value === null) this._values.delete(key);
     else this._values.set(key, value);
-    const change = ++this._changeCount;
-    this._pendingChange.set(key, change);
-    const persisted = this._tail.then(() => this._persist(key, value, frame, change));
+    const persisted = this._tail.then(() => this._persist(key, value, frame));
     // Attaching the handler here also marks `persisted` as handled, so that a failure nobody
     // awaits does not end the process.
     this._tail = persisted.then(noop, noop);
     return persisted;
   }
 
-  private async _persist(
-    key: string,
-    value: string | null,
-    frame: Uint8Array,
-    change: number,
-  ): Promise<void> {
+  private async _persist(key: string, value: string | null, frame: Uint8Array): Promise<void> {
     const offset = this._writePosition;
     try {
       await this._files.writeAt(this._paths.box, offset, frame);
     } catch (error) {
       // Drop whatever part of the frame reached the file; the next write starts here again.
       await this._files.truncate(this._paths.box, offset).catch(noop);
-      this._revert(key, change);
+      this._failed(error);
+      // Readers keep the new value for this run: every start signs in anew, and a sign-in on a
+      // full disk must still find the endpoint it has just stored.
       throw error;
     }
+    this._failing = false;
     this._writePosition = offset + frame.length;
     if (this._stored.has(key)) this._dead++;
-    if (value === null) this._stored.delete(key);
-    else this._stored.set(key, { value, offset, bytes: frame });
-    if (this._pendingChange.get(key) === change) this._pendingChange.delete(key);
+    if (value === null) {
+      this._stored.delete(key);
+      // A deleted value (the token, at sign-out) must not stay readable in a dead frame.
+      this._lingering.add(key);
+    } else {
+      this._stored.set(key, { value, offset, bytes: frame });
+    }
     if (this._needsCompaction()) await this._compact();
   }
 
-  private _revert(key: string, change: number): void {
-    // A newer change of the same key is still on its way and decides what readers see.
-    if (this._pendingChange.get(key) !== change) return;
-    this._pendingChange.delete(key);
-    const stored = this._stored.get(key);
-    if (stored) this._values.set(key, stored.value);
-    else this._values.delete(key);
+  private _failed(error: unknown): void {
+    this._lastFailure = error;
+    if (this._failing) return;
+    this._failing = true;
+    this._log.write(`ERROR UserInfoBox: ${String(error)}`);
   }
 
   private _needsCompaction(): boolean {
     const live = this._stored.size;
+    if (this._lingering.size > 0) return true;
     return (
       this._dead > compactAboveDeadFrames &&
       (live === 0 || this._dead / live > compactAboveDeadRatio)
@@ -250,13 +272,15 @@ class FileUserInfoBox implements OpenedUserInfoBox {
       // On disk in full before the rename, so that a crash leaves either box whole.
       await this._files.writeFileDurably(this._paths.compaction, bytes);
       await this._files.rename(this._paths.compaction, this._paths.box);
-    } catch {
+    } catch (error) {
       // The old box file is still whole and in place; the next write tries again.
       await this._files.remove(this._paths.compaction).catch(noop);
+      if (this._lingering.size > 0) this._failed(error);
       return;
     }
     this._stored = moved;
     this._dead = 0;
+    this._lingering.clear();
     this._writePosition = bytes.length;
   }
 }
