@@ -1,5 +1,5 @@
 import { FlashList, type FlashListRef, type ListRenderItem } from '@shopify/flash-list';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   StyleSheet,
   View,
@@ -23,7 +23,8 @@ import { ProfileDrawer } from '../ui/profile_drawer';
 import { TavrikSliverAppBar, titleBarExtent } from '../ui/tavrik_sliver_appbar';
 import { TimelineScrollController } from '../ui/timeline_scroll_controller';
 import { isPastLoadMoreTrigger } from './load_more_trigger';
-import { _buildBody, timelineRows, type TimelineRow } from './timeline_sections';
+import { type TimelineRow } from './timeline_sections';
+import { useTimelineRows } from './use_timeline_rows';
 
 type Row = TimelineRow<TavrikAsset>;
 
@@ -45,9 +46,8 @@ export function HomePage() {
   const [listWidth, setListWidth] = useState<number | null>(null);
   const cellSize = gridCellSize(listWidth ?? windowWidth);
 
-  // Built afresh from each timeline value; the title bar counts the sections.
-  const sections = useMemo(() => _buildBody(timeline), [timeline]);
-  const rows = useMemo(() => timelineRows(sections), [sections]);
+  // Extended page by page; the title bar counts the sections.
+  const { rows, sectionCount } = useTimelineRows(timeline);
 
   const started = useRef(false);
   useEffect(() => {
@@ -145,7 +145,7 @@ export function HomePage() {
             />
             <Animated.View style={[styles.bar, barStyle]}>
               <TavrikSliverAppBar
-                sectionCount={sections.length}
+                sectionCount={sectionCount}
                 onOpenDrawer={() => setDrawerOpen(true)}
               />
             </Animated.View>

@@ -80,3 +80,111 @@ export function timelineRows<A>(
   }
   return rows;
 }
+
+export interface TimelineLayout<A> {
+  readonly rows: readonly TimelineRow<A>[];
+  /** As many as `_buildBody` gives for the same timeline: the title bar counts them. */
+  readonly sectionCount: number;
+}
+
+/**
+ * Builds the list rows of a timeline that grows a page at a time, with work in proportion to the
+ * page: when the new timeline keeps the groups of the last one, and at most lengthens its last
+ * day, the rows already built stay (the same objects, so their cells do not render again) and
+ * only the last day's part-filled row and the new rows are made. Any other timeline is built
+ * afresh. The rows always equal `timelineRows(_buildBody(timeline), columns)`.
+ */
+export class TimelineRowsBuilder<A> {
+  private _timeline: readonly DayGroup<A>[] = [];
+  private _columns = gridColumnCount;
+  private _layout: TimelineLayout<A> = { rows: [], sectionCount: 0 };
+  // Where the last day's grid rows begin in the rows, and the month they compare the next day with.
+  private _lastDayRowsStart = 0;
+  private _previousMonth: number | undefined;
+
+  build(timeline: readonly DayGroup<A>[], columns: number = gridColumnCount): TimelineLayout<A> {
+    if (timeline === this._timeline && columns === this._columns) return this._layout;
+    const kept = columns === this._columns ? this._keptGroups(timeline) : 0;
+    let rows: TimelineRow<A>[];
+    let sectionCount: number;
+    let from: number;
+    if (kept === 0) {
+      rows = [];
+      sectionCount = 0;
+      from = 0;
+      this._previousMonth = undefined;
+    } else {
+      const last = this._timeline[kept - 1]!;
+      const grown = timeline[kept - 1]!;
+      const fullRows = Math.floor(last.assets.length / columns);
+      const keep = last === grown ? this._layout.rows.length : this._lastDayRowsStart + fullRows;
+      rows = this._layout.rows.slice(0, keep);
+      if (last !== grown) {
+        pushGridRows(rows, grown.assets, kept - 1, fullRows * columns, columns);
+      }
+      sectionCount = this._layout.sectionCount;
+      from = kept;
+    }
+    for (let day = from; day < timeline.length; day += 1) {
+      const group = timeline[day]!;
+      const month = parseCalendarDay(group.date)?.month;
+      if (month !== undefined) {
+        if (this._previousMonth !== undefined && month !== this._previousMonth) {
+          rows.push({ kind: 'monthHeading', key: `m${day}`, date: group.date });
+          sectionCount += 1;
+        }
+        this._previousMonth = month;
+      }
+      rows.push({ kind: 'dayHeading', key: `d${day}`, date: group.date });
+      this._lastDayRowsStart = rows.length;
+      pushGridRows(rows, group.assets, day, 0, columns);
+      sectionCount += 2;
+    }
+    this._timeline = timeline;
+    this._columns = columns;
+    this._layout = { rows, sectionCount };
+    return this._layout;
+  }
+
+  /**
+   * How many groups of the last timeline the new one starts with: all of them when the last may
+   * have only grown (the same date, the same assets first), else none. Groups are compared by
+   * identity, which the timeline holder keeps for every day it does not touch.
+   */
+  private _keptGroups(timeline: readonly DayGroup<A>[]): number {
+    const old = this._timeline;
+    const count = old.length;
+    if (count === 0 || timeline.length < count) return 0;
+    for (let i = 0; i < count - 1; i += 1) if (timeline[i] !== old[i]) return 0;
+    const last = old[count - 1]!;
+    const grown = timeline[count - 1]!;
+    if (last === grown) return count;
+    const before = last.assets;
+    const after = grown.assets;
+    if (grown.date !== last.date || after.length < before.length) return 0;
+    if (
+      before.length > 0 &&
+      (after[0] !== before[0] || after[before.length - 1] !== before.at(-1))
+    ) {
+      return 0;
+    }
+    return count;
+  }
+}
+
+function pushGridRows<A>(
+  rows: TimelineRow<A>[],
+  assets: readonly A[],
+  day: number,
+  from: number,
+  columns: number,
+): void {
+  for (let start = from; start < assets.length; start += columns) {
+    rows.push({
+      kind: 'gridRow',
+      key: `g${day}.${start / columns}`,
+      assets: assets.slice(start, start + columns),
+      isFirstOfDay: start === 0,
+    });
+  }
+}
