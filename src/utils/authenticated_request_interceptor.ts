@@ -8,7 +8,8 @@ export const keepBodyAsText = (data: unknown): unknown => data;
 
 /** Puts the stored access token on every request of a client, and asks for the body as text. */
 export class AuthenticatedRequestInterceptor {
-  constructor(private readonly _box: UserInfoBox) {}
+  /** Either the box, read as each request leaves, or a token kept for a whole run. */
+  constructor(private readonly _token: UserInfoBox | { readonly pinned: string | undefined }) {}
 
   static attachTo(client: AxiosInstance, box: UserInfoBox): void {
     const interceptor = new AuthenticatedRequestInterceptor(box);
@@ -18,7 +19,9 @@ export class AuthenticatedRequestInterceptor {
   /** Reads the token as the request leaves, so a token stored just before a call is the one sent. */
   onRequest(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
     // A missing token is sent as the word null: the server refuses it and the caller sees why.
-    const token = this._box.get(tavrikBoxAccessTokenKey) ?? 'null';
+    const token =
+      ('pinned' in this._token ? this._token.pinned : this._token.get(tavrikBoxAccessTokenKey)) ??
+      'null';
     config.headers.set('Authorization', `Bearer ${token}`);
     config.responseType = 'text';
     config.transformResponse = keepBodyAsText;

@@ -25,6 +25,7 @@ import {
   VerifyCancelledError,
   VerifyFailedError,
 } from './backup_verify.service';
+import { tavrikBoxAccessTokenKey } from '../storage/box_keys';
 import { CancelToken } from './cancel_token';
 
 const servers: HttpTestServer[] = [];
@@ -64,7 +65,7 @@ async function setUp(
   });
   const fileRequests = () =>
     server.requests.filter((request) => request.url.startsWith('/asset/file'));
-  return { server, service: new BackupVerifyService(context), fileRequests };
+  return { server, context, service: new BackupVerifyService(context), fileRequests };
 }
 
 const sized = (id: string, localFileSize: LocalFileSize) => fakeAsset(id, { localFileSize });
@@ -122,6 +123,32 @@ describe('the size check', () => {
     expect(report.assets).toMatchObject([{ id: 'a b.jpg', outcome, reason }]);
     const [request] = fileRequests() as [RecordedRequest];
     expect(request.headers).toMatchObject({ range: 'bytes=0-0', authorization: 'Bearer token-1' });
+  });
+
+  it('sends the token it started with, whoever signs in meanwhile', async () => {
+    const ids = Array.from({ length: 12 }, (_, index) => `IMG_${index}.jpg`);
+    let swapped = false;
+    const answers: Record<string, FileAnswer> = {};
+    for (const id of ids) {
+      answers[id] = (response, range) => {
+        if (!swapped) {
+          swapped = true;
+          void context.box.put(tavrikBoxAccessTokenKey, 'token-2');
+        }
+        partial('bytes 0-0/1')(response, range);
+      };
+    }
+    const { service, context, fileRequests } = await setUp(
+      ids.map((id) => sized(id, onDevice(1))),
+      ids,
+      answers,
+    );
+    const report = await service.verifyLibrary();
+    expect(report.assets.every((check) => check.outcome === 'verified')).toBe(true);
+    expect(fileRequests()).toHaveLength(ids.length);
+    expect(new Set(fileRequests().map((request) => request.headers.authorization))).toEqual(
+      new Set(['Bearer token-1']),
+    );
   });
 
   it('asks nothing about assets that are missing or that the device cannot read', async () => {

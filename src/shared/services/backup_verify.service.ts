@@ -11,7 +11,11 @@ import type {
   VerifyProgress,
 } from '../models/backup_verify.model';
 import type { ClientContext } from '../state/client_context';
-import { tavrikBoxDeviceIdKey, tavrikBoxServerEndpoint } from '../storage/box_keys';
+import {
+  tavrikBoxAccessTokenKey,
+  tavrikBoxDeviceIdKey,
+  tavrikBoxServerEndpoint,
+} from '../storage/box_keys';
 import { BackupService } from './backup.service';
 import { CancelToken } from './cancel_token';
 import { completeLengthOf } from './content_range';
@@ -132,6 +136,7 @@ export class BackupVerifyService {
     const { box, platform } = this._context;
     const endpoint = box.get(tavrikBoxServerEndpoint);
     const deviceId = box.get(tavrikBoxDeviceIdKey);
+    const accessToken = box.get(tavrikBoxAccessTokenKey);
     if (!endpoint || !deviceId) throw new VerifyFailedError('Not signed in');
 
     // One signal for the run: a cancel, or a failure that ends it, stops every request.
@@ -161,7 +166,7 @@ export class BackupVerifyService {
       const target: RunTarget = {
         endpoint,
         deviceId,
-        client: this._client(),
+        client: this._client(accessToken),
         signal: stop.signal,
         silentAnswerMs: this._context.requestTimeLimits.silentAnswerMs,
       };
@@ -221,10 +226,11 @@ export class BackupVerifyService {
     }
   }
 
-  private _client(): AxiosInstance {
+  /** The run's own client: it keeps the token of the sign-in the run started under. */
+  private _client(accessToken: string | undefined): AxiosInstance {
     const { connectMs, silentAnswerMs } = this._context.requestTimeLimits;
     const client = createHttpClient({ answerTimeLimits: { connectMs, silentAnswerMs } });
-    const auth = new AuthenticatedRequestInterceptor(this._context.box);
+    const auth = new AuthenticatedRequestInterceptor({ pinned: accessToken });
     client.interceptors.request.use((config) => {
       const wanted = config.responseType;
       const authenticated = auth.onRequest(config);
