@@ -17,4 +17,5 @@ export const e2eAccounts = {
   revoked: { email: 'revoked@e2e.tavrik.test', password: 'e2e-revoked-pass' },
   backup: { email: 'backup@e2e.tavrik.test', password: 'e2e-backup-pass' },
   cancel: { email: 'cancel@e2e.tavrik.test', password: 'e2e-cancel-pass' },
+  check: { email: 'check@e2e.tavrik.test', password: 'e2e-check-pass' },
 } as const satisfies Record<string, Account>;

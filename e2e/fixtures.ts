@@ -18,6 +18,10 @@ export const e2e = {
   get libraryDir() {
     return required('TAVRIK_E2E_LIBRARY_DIR', process.env.TAVRIK_E2E_LIBRARY_DIR);
   },
+  /** The development server's data dir, for what only its disk can do. */
+  get serverDataDir() {
+    return required('TAVRIK_E2E_SERVER_DATA_DIR', process.env.TAVRIK_E2E_SERVER_DATA_DIR);
+  },
 };
 
 /** Signs the account out everywhere, as the server would on a revocation. */

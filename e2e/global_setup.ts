@@ -65,6 +65,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env.TAVRIK_E2E_SERVER_URL = devServer.url;
   process.env.TAVRIK_E2E_CONTROL_URL = `http://127.0.0.1:${(control.address() as AddressInfo).port}`;
   process.env.TAVRIK_E2E_LIBRARY_DIR = libraryDir;
+  process.env.TAVRIK_E2E_SERVER_DATA_DIR = join(work, 'server-data');
 
   return async () => {
     await new Promise((done) => control.close(done));

@@ -48,3 +48,17 @@ export function removeStoredAsset(dataDir: string, email: string, deviceAssetId:
   rmSync(join(dataDir, 'originals', id), { force: true });
   rmSync(join(dataDir, 'thumbnails', `${id}.jpg`), { force: true });
 }
+
+/** The device asset ids the server holds for the account, in no set order. */
+export function storedDeviceAssetIds(dataDir: string, email: string): string[] {
+  return withDatabase(dataDir, (db) =>
+    (
+      db
+        .prepare(
+          `SELECT assets.device_asset_id AS id FROM assets JOIN users ON users.id = assets.user_id
+           WHERE users.email = ?`,
+        )
+        .all(email) as StoredAsset[]
+    ).map((row) => row.id),
+  );
+}

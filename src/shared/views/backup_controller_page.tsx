@@ -18,6 +18,7 @@ import { useContainer, useNotifier, useWatch } from '../hooks/use_holder';
 import { BackUpProgressEnum } from '../models/backup_state.model';
 import { backupProvider } from '../providers/backup.provider';
 import { theme, workSans } from '../ui/theme';
+import { BackupCheckTile } from './backup_check_tile';
 import {
   autoBackupTexts,
   backupButtonState,
@@ -220,6 +221,8 @@ export function BackupControllerPage() {
       <AutoBackupTile />
       <View style={styles.divider} />
       <ServerStorageTile />
+      <View style={styles.divider} />
+      <BackupCheckTile />
       <View style={styles.divider} />
       <Text style={styles.progressLine} testID="backup-progress-line">
         {progressLine(state.backingUpAssetCount, state.progressInPercentage)}

@@ -1,0 +1,114 @@
+import type { BackupVerifyReport, VerifyProgress } from '../models/backup_verify.model';
+import { BackUpProgressEnum } from '../models/backup_state.model';
+import { BackupVerifyService, VerifyCancelledError } from '../services/backup_verify.service';
+import { CancelToken } from '../services/cancel_token';
+import { defineProvider } from '../state/container';
+import { tavrikBoxAccessTokenKey } from '../storage/box_keys';
+import type { UserInfoBox } from '../storage/user_info_box';
+import { StateNotifier } from '../state/state_notifier';
+import { backupProvider, type BackupNotifier } from './backup.provider';
+
+/** What the backup screen's check (presence and size of every library asset) has to show. */
+export type BackupCheckView =
+  | { readonly kind: 'idle' }
+  | { readonly kind: 'running'; readonly progress: VerifyProgress | null }
+  | { readonly kind: 'done'; readonly report: BackupVerifyReport }
+  | { readonly kind: 'cancelled' }
+  | { readonly kind: 'failed'; readonly message: string };
+
+/** A check's view, with the sign-in (its access token) that it ran under. */
+export interface BackupCheckState {
+  readonly view: BackupCheckView;
+  readonly signIn: string | undefined;
+}
+
+const idle: BackupCheckState = { view: { kind: 'idle' }, signIn: undefined };
+
+/**
+ * Runs one check at a time, never beside a backup run. A check stops when the sign-in it
+ * started under is gone, and its result is shown to that sign-in only.
+ */
+export class BackupCheckNotifier extends StateNotifier<BackupCheckState> {
+  private _cancelToken: CancelToken | null = null;
+  private _run: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly _service: Pick<BackupVerifyService, 'verifyLibrary'>,
+    private readonly _backup: Pick<BackupNotifier, 'state' | 'getBackupInfo'>,
+    private readonly _box: UserInfoBox,
+  ) {
+    super(idle);
+  }
+
+  /** The check as the current sign-in may see it: another sign-in's result is not shown. */
+  get view(): BackupCheckView {
+    return this.state.signIn === this._signIn() ? this.state.view : idle.view;
+  }
+
+  /** False while a check or a backup runs. */
+  get canStart(): boolean {
+    return (
+      this._cancelToken === null &&
+      this._backup.state.backupProgress !== BackUpProgressEnum.inProgress
+    );
+  }
+
+  /** Starts a check when one may start; otherwise does nothing. */
+  start(): void {
+    if (!this.canStart) return;
+    const token = new CancelToken();
+    const signIn = this._signIn();
+    this._cancelToken = token;
+    this.setState({ view: { kind: 'running', progress: null }, signIn });
+    this._run = this._check(token, signIn);
+  }
+
+  cancel(): void {
+    this._cancelToken?.cancel('Cancel Check');
+  }
+
+  /** Settles when the latest check has ended. */
+  checkDone(): Promise<void> {
+    return this._run;
+  }
+
+  private async _check(token: CancelToken, signIn: string | undefined): Promise<void> {
+    let view: BackupCheckView;
+    try {
+      const report = await this._service.verifyLibrary({
+        cancelToken: token,
+        onProgress: (progress) => {
+          if (this._signIn() !== signIn) token.cancel('Signed Out');
+          else this.setState({ view: { kind: 'running', progress }, signIn });
+        },
+      });
+      view = { kind: 'done', report };
+      // What the check found missing is what Start Backup uploads: the counts must say so.
+      if (report.assets.some((asset) => asset.outcome === 'missing')) {
+        void this._backup.getBackupInfo().catch(() => {});
+      }
+    } catch (error) {
+      view =
+        error instanceof VerifyCancelledError
+          ? { kind: 'cancelled' }
+          : { kind: 'failed', message: error instanceof Error ? error.message : String(error) };
+    } finally {
+      this._cancelToken = null;
+    }
+    this.setState({ view, signIn });
+  }
+
+  private _signIn(): string | undefined {
+    return this._box.get(tavrikBoxAccessTokenKey);
+  }
+}
+
+export const backupCheckProvider = defineProvider(
+  'backupCheckProvider',
+  (container) =>
+    new BackupCheckNotifier(
+      new BackupVerifyService(container.context),
+      container.read(backupProvider),
+      container.context.box,
+    ),
+);

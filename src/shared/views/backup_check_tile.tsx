@@ -1,0 +1,139 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { useNotifier, useWatch } from '../hooks/use_holder';
+import { BackUpProgressEnum } from '../models/backup_state.model';
+import { backupProvider } from '../providers/backup.provider';
+import { backupCheckProvider } from '../providers/backup_check.provider';
+import { theme, workSans } from '../ui/theme';
+import {
+  checkAdvice,
+  checkFindings,
+  checkProgressLine,
+  checkSummaryLine,
+} from './backup_check_rules';
+
+function TextButton({
+  label,
+  onPress,
+  disabled = false,
+  testID,
+}: {
+  readonly label: string;
+  readonly onPress: () => void;
+  readonly disabled?: boolean;
+  readonly testID: string;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      testID={testID}
+      style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+    >
+      <Text style={[styles.buttonText, disabled && styles.disabledText]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+/** Proves the backup: is each photo and video of the library on the server, at its size? */
+export function BackupCheckTile() {
+  const check = useNotifier(backupCheckProvider);
+  useWatch(backupCheckProvider);
+  const backupRunning = useWatch(backupProvider).backupProgress === BackUpProgressEnum.inProgress;
+  const view = check.view;
+
+  return (
+    <View style={styles.tile} testID="backup-check-tile">
+      <MaterialIcons name="fact-check" size={24} color={theme.primary} />
+      <View style={styles.body}>
+        <Text style={styles.title}>Backup check</Text>
+        {view.kind === 'idle' ? (
+          <Text style={styles.text}>
+            Asks the server whether it holds each photo and video of this device at its size.
+          </Text>
+        ) : null}
+        {view.kind === 'running' ? (
+          <View style={styles.row}>
+            <ActivityIndicator size="small" color={theme.primary} />
+            <Text style={styles.text} testID="backup-check-progress">
+              {checkProgressLine(view.progress)}
+            </Text>
+          </View>
+        ) : null}
+        {view.kind === 'cancelled' ? (
+          <Text style={styles.text}>The check was cancelled.</Text>
+        ) : null}
+        {view.kind === 'failed' ? (
+          <Text style={styles.text} testID="backup-check-failure">
+            The check stopped: {view.message}
+          </Text>
+        ) : null}
+        {view.kind === 'done' ? <CheckReport report={view.report} /> : null}
+        {view.kind === 'running' ? (
+          <TextButton
+            label="Cancel check"
+            onPress={() => check.cancel()}
+            testID="backup-check-cancel"
+          />
+        ) : (
+          <TextButton
+            label="Check backup"
+            disabled={backupRunning}
+            onPress={() => check.start()}
+            testID="backup-check-start"
+          />
+        )}
+      </View>
+    </View>
+  );
+}
+
+function CheckReport({ report }: { readonly report: Parameters<typeof checkFindings>[0] }) {
+  const { shown, notShownCount } = checkFindings(report);
+  const advice = checkAdvice(report);
+  return (
+    <View style={styles.report} testID="backup-check-report">
+      <Text style={styles.summary} testID="backup-check-summary">
+        {checkSummaryLine(report)}
+      </Text>
+      {shown.map((finding) => (
+        <View key={finding.key} style={styles.finding} testID={`backup-check-${finding.outcome}`}>
+          <Text style={styles.findingTitle} numberOfLines={1}>
+            {finding.title}
+          </Text>
+          <Text style={styles.findingDetail}>{finding.detail}</Text>
+        </View>
+      ))}
+      {notShownCount > 0 ? <Text style={styles.text}>and {notShownCount} more</Text> : null}
+      {advice ? <Text style={styles.text}>{advice}</Text> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  tile: { flexDirection: 'row', alignItems: 'flex-start', gap: 16, paddingHorizontal: 16 },
+  body: { flex: 1, gap: 8 },
+  title: { ...workSans('bold'), fontSize: 16, color: theme.text },
+  text: { ...workSans(), fontSize: 14, color: theme.textSecondary },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  report: { gap: 6 },
+  summary: { ...workSans('medium'), fontSize: 14, color: theme.text },
+  finding: { gap: 2 },
+  findingTitle: { ...workSans('medium'), fontSize: 14, color: theme.text },
+  findingDetail: { ...workSans(), fontSize: 12, color: theme.textSecondary },
+  button: {
+    alignSelf: 'flex-start',
+    height: 36,
+    paddingHorizontal: 16,
+    borderRadius: 4,
+    borderWidth: 1,
+    borderColor: 'rgba(0, 0, 0, 0.12)',
+    justifyContent: 'center',
+  },
+  buttonText: { ...workSans('medium'), fontSize: 14, color: theme.primary },
+  disabledText: { color: 'rgba(0, 0, 0, 0.38)' },
+  pressed: { backgroundColor: theme.primarySwatch[50] },
+});
