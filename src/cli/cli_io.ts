@@ -1,4 +1,8 @@
 import { homedir } from 'node:os';
+import { createInterface } from 'node:readline';
+import { Writable } from 'node:stream';
+
+import { CliError } from './cli_error';
 
 export interface CliOutput {
   write(text: string): unknown;
@@ -16,8 +20,11 @@ export interface CliIo {
   onInterrupt(handler: () => void): () => void;
   /** Ends the process at once (a second Ctrl-C). */
   exitNow(code: number): void;
-  /** The first line of standard input, without its line break. */
-  readLine(): Promise<string>;
+  /**
+   * The password from standard input: on a terminal, asked for with the typing hidden;
+   * otherwise the first line, without its line break.
+   */
+  readPassword(): Promise<string>;
 }
 
 export function processIo(): CliIo {
@@ -32,7 +39,8 @@ export function processIo(): CliIo {
       return () => void process.off('SIGINT', handler);
     },
     exitNow: (code) => process.exit(code),
-    readLine: () => readFirstLine(process.stdin),
+    readPassword: () =>
+      process.stdin.isTTY ? askHidden(process.stdin, process.stderr) : readFirstLine(process.stdin),
   };
 }
 
@@ -44,4 +52,29 @@ async function readFirstLine(input: NodeJS.ReadStream): Promise<string> {
   }
   input.destroy();
   return text.split('\n')[0]!.replace(/\r$/, '');
+}
+
+/** Readline edits the line in raw mode, so the terminal echoes nothing; its echo goes nowhere. */
+function askHidden(input: NodeJS.ReadStream, prompt: NodeJS.WriteStream): Promise<string> {
+  const nowhere = new Writable({ write: (_chunk, _encoding, done) => done() });
+  const reader = createInterface({ input, output: nowhere, terminal: true });
+  prompt.write('Password: ');
+  return new Promise<string>((resolve, reject) => {
+    let answered = false;
+    reader.on('line', (line) => {
+      answered = true;
+      reader.close();
+      resolve(line);
+    });
+    // Raw mode turns Ctrl-C into a key press: it cancels as it would anywhere else.
+    reader.on('SIGINT', () => {
+      reader.close();
+      reject(new CliError('cancelled', 130));
+    });
+    reader.on('close', () => {
+      prompt.write('\n');
+      input.pause();
+      if (!answered) reject(new CliError('no password given'));
+    });
+  });
 }

@@ -24,10 +24,14 @@ export async function main(argv: readonly string[], io: CliIo = processIo()): Pr
     if (error instanceof ArgumentsHandled) return error.exitCode;
     throw error;
   }
-  const { command } = request;
+  let { command } = request;
   const log = createCliDebugLog(request.debug ? io.stderr : null);
   const rate = new ByteRate();
   try {
+    // Asked before the data dir is locked, so that a prompt left open blocks no other command.
+    if (command.name === 'login' && command.password === undefined) {
+      command = { ...command, password: await io.readPassword() };
+    }
     const libraryFolder =
       command.name === 'info' || command.name === 'backup' || command.name === 'verify'
         ? await checkLibraryFolder(command.library)
@@ -55,13 +59,7 @@ async function run(
 ): Promise<number> {
   switch (command.name) {
     case 'login':
-      return runLogin(
-        session,
-        io,
-        command.server,
-        command.email,
-        command.password ?? (await io.readLine()),
-      );
+      return runLogin(session, io, command.server, command.email, command.password ?? '');
     case 'logout':
       return runLogout(session, io);
     case 'info':

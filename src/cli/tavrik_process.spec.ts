@@ -1,10 +1,12 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { startDevServer } from '../../dev-server/start_dev_server';
 
 import { createMemoryDebugLog } from '../platform/node/node_debug_log';
 import { nodeBoxFiles } from '../platform/node/node_box_files';
@@ -59,6 +61,58 @@ describe('bin/tavrik', () => {
       });
     } finally {
       await box.close();
+    }
+  });
+
+  it('asks for the password on a terminal without showing what is typed', async (context) => {
+    // util-linux's script(1) runs the command on a pseudo-terminal and copies what it shows.
+    const hasScript = (() => {
+      try {
+        execFileSync('script', ['--version'], { stdio: 'ignore' });
+        return true;
+      } catch {
+        return false;
+      }
+    })();
+    if (!hasScript) context.skip();
+    const email = 'ann@example.com';
+    const password = 'pass word 42';
+    const server = await startDevServer({
+      dataDir: join(scratch, 'terminal-server'),
+      users: [{ email, password }],
+    });
+    let child: ReturnType<typeof spawn> | undefined;
+    try {
+      const command = [
+        bin,
+        '--data-dir',
+        join(scratch, 'terminal'),
+        'login',
+        '--server',
+        server.url,
+        '--email',
+        email,
+        '--password-stdin',
+      ].join(' ');
+      const terminal = spawn('script', ['-qfec', command, '/dev/null'], {
+        stdio: ['pipe', 'pipe', 'pipe'],
+      });
+      child = terminal;
+      let shown = '';
+      terminal.stdout.on('data', (chunk: Buffer) => {
+        const first = !shown.includes('Password: ');
+        shown += chunk.toString();
+        // Typed only once the prompt is up, as a person would: echo is off by then.
+        if (first && shown.includes('Password: ')) terminal.stdin.write(`${password}\r`);
+      });
+      const code = await new Promise<number | null>((resolve) => terminal.on('close', resolve));
+      expect(shown).toContain('Password: ');
+      expect(shown).toContain(`Signed in as ${email}`);
+      expect(shown).not.toContain(password);
+      expect(code).toBe(0);
+    } finally {
+      child?.kill();
+      await server.close();
     }
   });
 

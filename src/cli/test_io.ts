@@ -37,7 +37,7 @@ export async function runCli(
     exitNow: (code) => {
       throw new Error(`exit ${code}`);
     },
-    readLine: async () => (options.input ?? '').split('\n')[0]!.replace(/\r$/, ''),
+    readPassword: async () => (options.input ?? '').split('\n')[0]!.replace(/\r$/, ''),
   };
   const code = await main(argv, io);
   return { code, stdout, stderr };
