@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Profiler } from 'react';
 
 import { AppRouter } from '../../../routing/router';
 import { BackUpProgressEnum, BackUpState } from '../../../shared/models/backup_state.model';
@@ -16,17 +17,20 @@ function renderBar(sectionCount: number) {
   const assets = container.read(assetProvider);
   const first = jest.spyOn(assets, 'getTavrikAssets').mockResolvedValue();
   const more = jest.spyOn(assets, 'getMoreAsset').mockResolvedValue();
-  renderInAppShell(<TavrikSliverAppBar sectionCount={sectionCount} onOpenDrawer={() => {}} />, {
-    container,
-    router,
-  });
+  let renders = 0;
+  renderInAppShell(
+    <Profiler id="bar" onRender={() => renders++}>
+      <TavrikSliverAppBar sectionCount={() => sectionCount} onOpenDrawer={() => {}} />
+    </Profiler>,
+    { container, router },
+  );
   const setBackup = (state: BackUpState) =>
     act(() =>
       (container.read(backupProvider) as unknown as { setState(s: BackUpState): void }).setState(
         state,
       ),
     );
-  return { lines: test.lines, router, first, more, setBackup };
+  return { lines: test.lines, router, first, more, setBackup, renders: () => renders };
 }
 
 describe('TavrikSliverAppBar', () => {
@@ -48,6 +52,22 @@ describe('TavrikSliverAppBar', () => {
     setBackup(running.copyWith({ backupProgress: BackUpProgressEnum.done }));
     expect(screen.queryByTestId('backup-count')).toBeNull();
     expect(screen.queryByTestId('backup-busy')).toBeNull();
+  });
+
+  it('renders again when what it shows changes, not on an upload progress tick', () => {
+    const { setBackup, renders } = renderBar(3);
+    const running = BackUpState.initial().copyWith({
+      backupProgress: BackUpProgressEnum.inProgress,
+      backingUpAssetCount: 42,
+    });
+    setBackup(running);
+    const shown = renders();
+    for (const percent of [10, 35, 80, 100]) {
+      setBackup(running.copyWith({ progressInPercentage: percent }));
+    }
+    expect(renders()).toBe(shown);
+    setBackup(running.copyWith({ backingUpAssetCount: 41 }));
+    expect(renders()).toBe(shown + 1);
   });
 
   it.each([

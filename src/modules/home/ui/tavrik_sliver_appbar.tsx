@@ -1,11 +1,11 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { useCallback } from 'react';
+import { memo, useCallback } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { BackupControllerRoute } from '../../../routing/router';
 import { useAppRouter } from '../../../routing/use_app_router';
-import { useContainer, useNotifier, useWatch } from '../../../shared/hooks/use_holder';
-import { BackUpProgressEnum } from '../../../shared/models/backup_state.model';
+import { useContainer, useNotifier, useWatchSelect } from '../../../shared/hooks/use_holder';
+import { BackUpProgressEnum, type BackUpState } from '../../../shared/models/backup_state.model';
 import { backupProvider } from '../../../shared/providers/backup.provider';
 import { theme, workSans } from '../../../shared/ui/theme';
 import { assetProvider } from '../providers/asset.provider';
@@ -18,33 +18,41 @@ export const titleBarExtent = titleBarHeight + 2 * titleBarInset;
 
 const grey200 = '#EEEEEE';
 
+// What the bar shows of a backup: an upload's progress ticks change neither.
+const isRunning = (state: BackUpState) => state.backupProgress === BackUpProgressEnum.inProgress;
+const assetsLeft = (state: BackUpState) => state.backingUpAssetCount;
+
 /**
  * The home screen's floating title bar: the drawer button, the product title and the backup
  * button, which shows how many assets a running backup still has to send.
  */
-export function TavrikSliverAppBar({
+export const TavrikSliverAppBar = memo(function TavrikSliverAppBar({
   sectionCount,
   onOpenDrawer,
 }: {
-  /** How many timeline sections the home screen built last. */
-  sectionCount: number;
+  /**
+   * How many timeline sections the home screen built last, read when the button is pressed: a
+   * page that merges changes nothing the bar shows, so it does not render the bar again.
+   */
+  sectionCount: () => number;
   onOpenDrawer: () => void;
 }) {
   const router = useAppRouter();
   const { log } = useContainer().context;
-  const backup = useWatch(backupProvider);
+  const running = useWatchSelect(backupProvider, isRunning);
+  const backingUpAssetCount = useWatchSelect(backupProvider, assetsLeft);
   const backupNotifier = useNotifier(backupProvider);
   const assets = useNotifier(assetProvider);
 
   const openBackup = useCallback(async () => {
     // Counted from the list the bar was built with when the button was pressed.
     const acceptedBefore = backupNotifier.acceptedAssetTotal;
+    const sections = sectionCount();
     const popValue = await router.push(BackupControllerRoute);
     const stored = backupNotifier.acceptedAssetTotal - acceptedBefore;
-    refreshAfterBackupScreen(popValue, sectionCount, stored, assets, log);
+    refreshAfterBackupScreen(popValue, sections, stored, assets, log);
   }, [assets, backupNotifier, log, router, sectionCount]);
 
-  const running = backup.backupProgress === BackUpProgressEnum.inProgress;
   return (
     <View style={styles.bar} testID="title-bar">
       <Pressable
@@ -78,13 +86,13 @@ export function TavrikSliverAppBar({
         </Pressable>
         {running ? (
           <Text style={styles.count} pointerEvents="none" testID="backup-count">
-            {String(backup.backingUpAssetCount)}
+            {String(backingUpAssetCount)}
           </Text>
         ) : null}
       </View>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   bar: {

@@ -48,6 +48,13 @@ export function HomePage() {
 
   // Extended page by page; the title bar counts the sections.
   const { rows, sectionCount } = useTimelineRows(timeline);
+  // Read by the title bar only when pressed, so a merged page does not render it again.
+  const sectionCountNow = useRef(sectionCount);
+  useEffect(() => {
+    sectionCountNow.current = sectionCount;
+  }, [sectionCount]);
+  const readSectionCount = useCallback(() => sectionCountNow.current, []);
+  const openDrawer = useCallback(() => setDrawerOpen(true), []);
 
   const started = useRef(false);
   useEffect(() => {
@@ -144,10 +151,7 @@ export function HomePage() {
               testID="timeline"
             />
             <Animated.View style={[styles.bar, barStyle]}>
-              <TavrikSliverAppBar
-                sectionCount={sectionCount}
-                onOpenDrawer={() => setDrawerOpen(true)}
-              />
+              <TavrikSliverAppBar sectionCount={readSectionCount} onOpenDrawer={openDrawer} />
             </Animated.View>
           </View>
         </DraggableScrollbar.semicircle>
