@@ -47,9 +47,7 @@ export async function withSession<T>(
       directory: dataDir,
     });
   } catch (error) {
-    if (error instanceof BoxLockedError) {
-      throw new CliError(`the data dir ${dataDir} is in use by another tavrik command`);
-    }
+    if (error instanceof BoxLockedError) throw new CliError(lockedText(dataDir, error));
     throw new CliError(`cannot open the data in ${dataDir}: ${errorText(error)}`);
   }
   try {
@@ -62,6 +60,17 @@ export async function withSession<T>(
   } finally {
     await box.close();
   }
+}
+
+function lockedText(dataDir: string, error: BoxLockedError): string {
+  if (error.holderPid === undefined || error.holderPid <= 0) {
+    return `the data dir ${dataDir} is in use: its lock file ${error.lockPath} is held`;
+  }
+  // A pid taken over by an unrelated process after a crash looks alive: the user decides.
+  return (
+    `the data dir ${dataDir} is in use: process ${error.holderPid} holds its lock file ` +
+    `${error.lockPath}. If that process is no tavrik command, remove the lock file.`
+  );
 }
 
 async function prepareDataDir(dataDir: string): Promise<void> {

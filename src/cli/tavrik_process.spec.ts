@@ -1,5 +1,5 @@
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -11,7 +11,7 @@ import { startDevServer } from '../../dev-server/start_dev_server';
 import { createMemoryDebugLog } from '../platform/node/node_debug_log';
 import { nodeBoxFiles } from '../platform/node/node_box_files';
 import { createNodeKeyStore } from '../platform/node/node_key_store';
-import { openUserInfoBox } from '../shared/storage/open_user_info_box';
+import { boxLockFileName, openUserInfoBox } from '../shared/storage/open_user_info_box';
 import { makeTestLibrary } from './cli_test_library';
 import { runCli } from './test_io';
 
@@ -45,22 +45,43 @@ beforeAll(async () => {
 afterAll(() => rm(scratch, { recursive: true, force: true }));
 
 describe('bin/tavrik', () => {
-  it('refuses a data dir whose box another process holds open', async () => {
-    const dataDir = join(scratch, 'locked');
-    const box = await openUserInfoBox({
-      files: nodeBoxFiles,
-      keyStore: createNodeKeyStore(dataDir),
-      log: createMemoryDebugLog(),
-      directory: dataDir,
-    });
+  it.each([
+    [
+      'a box another process holds open',
+      async (dataDir: string) => {
+        const box = await openUserInfoBox({
+          files: nodeBoxFiles,
+          keyStore: createNodeKeyStore(dataDir),
+          log: createMemoryDebugLog(),
+          directory: dataDir,
+        });
+        return { pid: process.pid, release: () => box.close() };
+      },
+    ],
+    [
+      'a lock file naming a live process that is no tavrik command',
+      async (dataDir: string) => {
+        const other = spawn('sleep', ['30'], { stdio: 'ignore' });
+        await mkdir(dataDir, { recursive: true });
+        await writeFile(join(dataDir, boxLockFileName), `${other.pid}\n`);
+        return { pid: other.pid!, release: async () => void other.kill() };
+      },
+    ],
+  ])('refuses %s, naming the lock file and its pid', async (_case, hold) => {
+    const dataDir = await mkdtemp(join(scratch, 'locked-'));
+    const holder = await hold(dataDir);
     try {
+      const lockFile = join(dataDir, boxLockFileName);
       expect(await runTavrik(['--data-dir', dataDir, 'logout'])).toEqual({
         code: 1,
         stdout: '',
-        stderr: `tavrik: the data dir ${dataDir} is in use by another tavrik command\n`,
+        stderr:
+          `tavrik: the data dir ${dataDir} is in use: process ${holder.pid} holds its lock file ` +
+          `${lockFile}. If that process is no tavrik command, remove the lock file.\n`,
       });
+      expect((await readdir(dataDir)).filter((name) => name.includes('.lock.'))).toEqual([]);
     } finally {
-      await box.close();
+      await holder.release();
     }
   });
 

@@ -15,8 +15,16 @@ export interface BoxLock {
 
 /** Thrown by `BoxFiles.lock` when another opener holds the lock. */
 export class BoxLockedError extends Error {
-  constructor(readonly lockPath: string) {
-    super(`The box is locked by another process: ${lockPath}`);
+  constructor(
+    readonly lockPath: string,
+    /** The holder's process id, where the platform can tell it. */
+    readonly holderPid?: number,
+  ) {
+    super(
+      holderPid === undefined
+        ? `The box is locked by another process: ${lockPath}`
+        : `The box is locked by process ${holderPid}: ${lockPath}`,
+    );
     this.name = 'BoxLockedError';
   }
 }

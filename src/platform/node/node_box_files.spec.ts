@@ -124,7 +124,7 @@ describe('the box on disk', () => {
 describe('the box lock', () => {
   it('refuses a second opener in the same process, naming the lock file', async () => {
     await open();
-    await expect(open()).rejects.toEqual(new BoxLockedError(lockPath()));
+    await expect(open()).rejects.toEqual(new BoxLockedError(lockPath(), process.pid));
     await expect(open()).rejects.toThrow(lockPath());
   });
 
@@ -138,7 +138,9 @@ describe('the box lock', () => {
     const box = await open();
     await box.put(tavrikBoxDeviceIdKey, 'mine');
     const second = await openInChild();
-    expect(second.said).toBe(`BoxLockedError: ${new BoxLockedError(lockPath()).message}`);
+    expect(second.said).toBe(
+      `BoxLockedError: ${new BoxLockedError(lockPath(), process.pid).message}`,
+    );
   });
 
   it.each([

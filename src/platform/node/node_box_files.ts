@@ -84,9 +84,10 @@ const ownLockTexts = new Set<string>();
 async function createLockFile(lockPath: string): Promise<string | null> {
   const text = `${process.pid}\n${randomBytes(8).toString('hex')}\n`;
   const draft = uniqueBeside(lockPath, 'new');
-  await writeFile(draft, text, { mode: privateFile });
-  ownLockTexts.add(text);
   try {
+    // Inside the try: a disk that fills up makes the draft and then fails to write it.
+    await writeFile(draft, text, { mode: privateFile });
+    ownLockTexts.add(text);
     await link(draft, lockPath);
     return text;
   } catch (error) {
@@ -108,9 +109,13 @@ async function readLock(path: string): Promise<string | null> {
   }
 }
 
+function pidOf(lockText: string): number {
+  return Number(/^(\d+)\n/.exec(lockText)?.[1] ?? 0);
+}
+
 function ownerIsRunning(lockText: string): boolean {
   if (ownLockTexts.has(lockText)) return true;
-  const pid = Number(/^(\d+)\n/.exec(lockText)?.[1] ?? 0);
+  const pid = pidOf(lockText);
   // A file naming no pid, or ours without being ours, was left behind.
   if (!Number.isSafeInteger(pid) || pid <= 0 || pid === process.pid) return false;
   try {
@@ -135,9 +140,10 @@ async function removeStaleLock(lockPath: string, staleText: string): Promise<voi
     throw error;
   }
   try {
-    if ((await readLock(aside)) !== staleText) {
+    const moved = await readLock(aside);
+    if (moved !== staleText) {
       await link(aside, lockPath).catch(() => {});
-      throw new BoxLockedError(lockPath);
+      throw new BoxLockedError(lockPath, moved === null ? undefined : pidOf(moved));
     }
   } finally {
     await rm(aside, { force: true });
@@ -151,7 +157,7 @@ async function lock(lockPath: string): Promise<BoxLock> {
     if (ownText !== null) return heldLock(lockPath, ownText);
     const text = await readLock(lockPath);
     if (text === null) continue;
-    if (ownerIsRunning(text)) throw new BoxLockedError(lockPath);
+    if (ownerIsRunning(text)) throw new BoxLockedError(lockPath, pidOf(text));
     await removeStaleLock(lockPath, text);
   }
   throw new BoxLockedError(lockPath);
