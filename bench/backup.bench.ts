@@ -1,21 +1,28 @@
-// `tavrik backup` of a folder against curl uploading the same files with the same form, to the
-// development server on this machine; and the peak memory of the command while it uploads.
-import { execFileSync } from 'node:child_process';
+// `tavrik backup` of a folder against one curl process that sends the same forms one after the
+// other over one keep-alive connection (`--next`), to the development server on this machine:
+// 300 photos of 1 MiB, one video of 1 GiB, and the two mixed; each straight over loopback and
+// over a link with 10 ms of added round trip. Every timed run gets a fresh server, so that no
+// run pays for the files or the rows of another; curl and tavrik swap who goes first every
+// round, and the medians count. Also the peak memory of the command, and what the server's
+// intake costs against a bare sink that only reads the bytes.
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, open, rm, stat, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { link, mkdir, mkdtemp, open, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { loadavg, tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 
 import { startDevServer } from '../dev-server/start_dev_server';
 import { durationText, localTimestamp } from '../src/shared/services/backup.service';
 import type { BenchFigure } from './run';
-import { megabytes, runChild, tavrikBackup, tavrikLogin as login } from './tavrik_child';
+import { megabytes, runChild, tavrikBackup, tavrikLogin } from './tavrik_child';
 
-const photoCount = 200;
+const photoCount = 300;
 const photoBytes = 1024 * 1024;
 const videoBytes = 1024 ** 3;
-const smallVideoBytes = 128 * 1024 ** 2;
-const rounds = 5;
+const rounds = Number(process.env.TAVRIK_BENCH_ROUNDS ?? 3);
+const addedRoundTripMs = 10;
 const email = 'bench@example.com';
 const password = 'bench-password';
 
@@ -24,6 +31,20 @@ interface LibraryFileInfo {
   readonly id: string;
   readonly size: number;
   readonly mtimeSecond: number;
+}
+
+interface Workload {
+  readonly name: string;
+  readonly folder: string;
+  readonly files: readonly LibraryFileInfo[];
+  /** Below this many times curl's time. */
+  readonly goal: number;
+}
+
+interface Link {
+  readonly name: string;
+  /** The URL the clients use to reach the server at `serverUrl`, and how to take it down. */
+  open(serverUrl: string): Promise<{ readonly url: string; close(): Promise<void> }>;
 }
 
 async function writeRandomFile(path: string, size: number): Promise<void> {
@@ -38,31 +59,44 @@ async function writeRandomFile(path: string, size: number): Promise<void> {
   }
 }
 
-async function describeFile(folder: string, path: string): Promise<LibraryFileInfo> {
-  const stats = await stat(path);
-  return {
-    path,
-    id: relative(folder, path).split('\\').join('/'),
-    size: stats.size,
-    mtimeSecond: Math.floor(stats.mtimeMs / 1000),
-  };
+async function describeFolder(folder: string): Promise<LibraryFileInfo[]> {
+  const names = (await readdir(folder, { recursive: true })).sort();
+  const files: LibraryFileInfo[] = [];
+  for (const name of names) {
+    const path = join(folder, name);
+    const stats = await stat(path);
+    if (!stats.isFile()) continue;
+    files.push({
+      path,
+      id: relative(folder, path),
+      size: stats.size,
+      mtimeSecond: Math.floor(stats.mtimeMs / 1000),
+    });
+  }
+  return files;
 }
 
-/** 200 photos of 1 MiB and one video of the given size; the bytes are random, as media are. */
-async function makeLibrary(folder: string, withPhotos: boolean, video: number) {
-  await mkdir(join(folder, 'photos'), { recursive: true });
-  const paths: string[] = [];
-  if (withPhotos) {
-    for (let i = 0; i < photoCount; i++) {
-      const path = join(folder, 'photos', `IMG_${String(i).padStart(4, '0')}.jpg`);
-      await writeFile(path, randomBytes(photoBytes));
-      paths.push(path);
-    }
+/** The photos, the video, and a folder of both made of links to the same files. */
+async function makeWorkloads(scratch: string): Promise<Workload[]> {
+  const photos = join(scratch, 'photos');
+  const video = join(scratch, 'video');
+  const mixed = join(scratch, 'mixed');
+  await mkdir(join(photos, 'DCIM'), { recursive: true });
+  await mkdir(video);
+  await mkdir(join(mixed, 'DCIM'), { recursive: true });
+  for (let i = 0; i < photoCount; i++) {
+    const name = join('DCIM', `IMG_${String(i).padStart(4, '0')}.jpg`);
+    // Random bytes, as media are: nothing on the way may shrink them.
+    await writeFile(join(photos, name), randomBytes(photoBytes));
+    await link(join(photos, name), join(mixed, name));
   }
-  const videoPath = join(folder, 'video.mp4');
-  await writeRandomFile(videoPath, video);
-  paths.push(videoPath);
-  return Promise.all(paths.map((path) => describeFile(folder, path)));
+  await writeRandomFile(join(video, 'VID_0001.mp4'), videoBytes);
+  await link(join(video, 'VID_0001.mp4'), join(mixed, 'VID_0001.mp4'));
+  return [
+    { name: 'photos', folder: photos, files: await describeFolder(photos), goal: 1.25 },
+    { name: 'video', folder: video, files: await describeFolder(video), goal: 1.1 },
+    { name: 'mixed', folder: mixed, files: await describeFolder(mixed), goal: 1.25 },
+  ];
 }
 
 /** Writes out what earlier runs left in the page cache, so that a timed run does not pay for it. */
@@ -70,14 +104,17 @@ function settleDisk(): void {
   execFileSync('sync');
 }
 
-/** The same form as the command's, one file after the other over one curl process. */
-async function curlBackup(serverUrl: string, files: readonly LibraryFileInfo[]) {
+async function accessToken(serverUrl: string): Promise<string> {
   const reply = await fetch(`${serverUrl}/auth/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ email, password }),
   });
-  const { accessToken } = (await reply.json()) as { accessToken: string };
+  return ((await reply.json()) as { accessToken: string }).accessToken;
+}
+
+/** The command's form, one file after the other over one curl process and one connection. */
+function curlArgs(url: string, token: string, files: readonly LibraryFileInfo[]): string[] {
   const deviceId = randomBytes(8).toString('hex');
   const args: string[] = [];
   for (const file of files) {
@@ -92,7 +129,10 @@ async function curlBackup(serverUrl: string, files: readonly LibraryFileInfo[]) 
       '-w',
       '%{http_code}\\n',
       '-H',
-      `Authorization: Bearer ${accessToken}`,
+      `Authorization: Bearer ${token}`,
+      // curl would wait a round trip for "100 Continue" before each body; the command never does.
+      '-H',
+      'Expect:',
       '--form-string',
       `deviceAssetId=${file.id}`,
       '--form-string',
@@ -111,104 +151,204 @@ async function curlBackup(serverUrl: string, files: readonly LibraryFileInfo[]) 
       `duration=${durationText(0)}`,
       '-F',
       `files=@${file.path};filename=${title.split('.')[0]};type=${isVideo ? 'video/mp4' : 'image/jpeg'}`,
-      `${serverUrl}/asset/upload`,
+      `${url}/asset/upload`,
     );
   }
+  return args;
+}
+
+async function timeCurl(url: string, token: string, files: readonly LibraryFileInfo[]) {
+  const args = curlArgs(url, token, files);
+  settleDisk();
   const run = await runChild('curl', args);
   const statuses = run.stdout.trim().split('\n');
   if (run.code !== 0 || statuses.length !== files.length || statuses.some((s) => s !== '201')) {
     throw new Error(`curl failed (${run.code}): ${run.stderr} ${statuses.join(',')}`);
   }
-  return run;
+  return run.ms;
 }
 
-const tavrikLogin = (serverUrl: string, dataDir: string) =>
-  login(serverUrl, dataDir, email, password);
+/** A fresh development server for one timed run; its files are gone afterwards. */
+async function withServer<T>(dataDir: string, during: (url: string) => Promise<T>): Promise<T> {
+  const server = await startDevServer({ dataDir, users: [{ email, password }] });
+  try {
+    return await during(server.url);
+  } finally {
+    await server.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+const loopback: Link = {
+  name: 'loopback',
+  open: (serverUrl) => Promise.resolve({ url: serverUrl, close: () => Promise.resolve() }),
+};
+
+const delayed: Link = {
+  name: `loopback + ${addedRoundTripMs} ms`,
+  async open(serverUrl) {
+    const port = new URL(serverUrl).port;
+    const proxy: ChildProcess = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(__dirname, 'delay_proxy.ts'), port, String(addedRoundTripMs / 2)],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    const proxyPort = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      proxy.stdout!.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        if (out.includes('\n')) resolve(out.trim());
+      });
+      proxy.once('exit', (code) => reject(new Error(`the delay proxy ended (${code})`)));
+    });
+    return {
+      url: `http://127.0.0.1:${proxyPort}`,
+      close: () =>
+        new Promise<void>((resolve) => {
+          proxy.once('exit', () => resolve());
+          proxy.kill();
+        }),
+    };
+  },
+};
+
+/** A server that reads each body and answers as the server does when it stores it. */
+async function startSink(): Promise<{ url: string; close(): Promise<void> }> {
+  let count = 0;
+  const sink = createServer((request, response) => {
+    request.on('data', () => undefined);
+    request.on('end', () => {
+      count += 1;
+      response.writeHead(201, { 'content-type': 'application/json' }).end(`{"id":"${count}"}`);
+    });
+  });
+  await new Promise<void>((resolve) => sink.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(sink.address() as AddressInfo).port}`,
+    close: () => {
+      sink.closeAllConnections();
+      return new Promise((resolve) => sink.close(() => resolve()));
+    },
+  };
+}
+
+const median = (values: readonly number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+};
+
+const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
 export async function run(): Promise<readonly BenchFigure[]> {
   const scratch = await mkdtemp(join(tmpdir(), 'tavrik-bench-backup-'));
+  let runCount = 0;
+  const nextDir = (kind: string) => join(scratch, `${kind}-${runCount++}`);
   try {
-    const library = join(scratch, 'library');
-    const files = await makeLibrary(library, true, videoBytes);
-    const smallLibrary = join(scratch, 'small');
-    await makeLibrary(smallLibrary, false, smallVideoBytes);
-    const emptyLibrary = join(scratch, 'empty');
-    await mkdir(emptyLibrary);
-    const totalBytes = files.reduce((sum, file) => sum + file.size, 0);
-    const server = await startDevServer({
-      dataDir: join(scratch, 'server'),
-      users: [{ email, password }],
-    });
-    try {
-      let curlMs = Infinity;
-      let tavrikMs = Infinity;
-      let peak = 0;
-      let startMs = Infinity;
-      // Alternated, so that neither side has the warmer machine; the best of each counts. Each
-      // timed run starts with nothing left to write back: the server stores 1.3 GB per run, and
-      // the writeback of one run's files would otherwise slow the run after it.
-      const timeCurl = async () => {
-        settleDisk();
-        curlMs = Math.min(curlMs, (await curlBackup(server.url, files)).ms);
-      };
-      const timeTavrik = async (round: number) => {
-        const dataDir = join(scratch, `cli-${round}`);
-        await tavrikLogin(server.url, dataDir);
-        settleDisk();
-        const backup = await tavrikBackup(library, dataDir);
-        tavrikMs = Math.min(tavrikMs, backup.ms);
-        peak = Math.max(peak, backup.peakRssBytes);
-      };
-      for (let round = 0; round < rounds; round++) {
-        if (round % 2 === 0) {
-          await timeCurl();
-          await timeTavrik(round);
-        } else {
-          await timeTavrik(round);
-          await timeCurl();
+    const workloads = await makeWorkloads(scratch);
+    const links = [loopback, delayed];
+    const times = new Map<string, { curl: number[]; tavrik: number[] }>();
+    const key = (link: Link, workload: Workload) => `${workload.name}, ${link.name}`;
+    let peak = 0;
+    const sideOfCurl = (link: Link, workload: Workload) =>
+      withServer(nextDir('server'), async (serverUrl) => {
+        const path = await link.open(serverUrl);
+        try {
+          const ms = await timeCurl(path.url, await accessToken(serverUrl), workload.files);
+          times.get(key(link, workload))!.curl.push(ms);
+        } finally {
+          await path.close();
         }
-        // What every run pays before its first upload: loading the code, the box, the scan.
-        const emptyDataDir = join(scratch, `cli-empty-${round}`);
-        await tavrikLogin(server.url, emptyDataDir);
-        startMs = Math.min(startMs, (await tavrikBackup(emptyLibrary, emptyDataDir)).ms);
-      }
-      const smallDataDir = join(scratch, 'cli-small');
-      await tavrikLogin(server.url, smallDataDir);
-      const small = await tavrikBackup(smallLibrary, smallDataDir);
-      const gigabytes = totalBytes / 1e9;
-      console.log(
-        `backup: ${files.length} files, ${gigabytes.toFixed(2)} GB: curl ${(curlMs / 1000).toFixed(2)} s, ` +
-          `tavrik ${(tavrikMs / 1000).toFixed(2)} s (${(totalBytes / 1e6 / (tavrikMs / 1000)).toFixed(0)} MB/s), ` +
-          `of which ${(startMs / 1000).toFixed(2)} s is the run of an empty folder`,
-      );
-      return [
-        {
-          label: 'tavrik backup time / curl time',
-          value: tavrikMs / curlMs,
-          unit: '×',
-          goalBelow: 1.15,
-        },
-        {
-          label: 'the same, less the empty-folder run',
-          value: (tavrikMs - startMs) / curlMs,
-          unit: '×',
-        },
-        {
-          label: 'peak RSS, 200 photos and a 1 GiB video',
-          value: megabytes(peak),
-          unit: 'MB',
-          goalBelow: 150,
-        },
-        {
-          label: 'peak RSS, one 128 MiB video',
-          value: megabytes(small.peakRssBytes),
-          unit: 'MB',
-          goalBelow: 150,
-        },
-      ];
-    } finally {
-      await server.close();
+      });
+    const sideOfTavrik = (link: Link, workload: Workload) =>
+      withServer(nextDir('server'), async (serverUrl) => {
+        const path = await link.open(serverUrl);
+        try {
+          const dataDir = nextDir('cli');
+          await tavrikLogin(path.url, dataDir, email, password);
+          settleDisk();
+          const backup = await tavrikBackup(workload.folder, dataDir);
+          times.get(key(link, workload))!.tavrik.push(backup.ms);
+          peak = Math.max(peak, backup.peakRssBytes);
+        } finally {
+          await path.close();
+        }
+      });
+    for (const link of links) {
+      for (const workload of workloads) times.set(key(link, workload), { curl: [], tavrik: [] });
     }
+
+    const sinkMs: number[] = [];
+    const serverMs: number[] = [];
+    const mixed = workloads.find((workload) => workload.name === 'mixed')!;
+    const sideOfSink = async () => {
+      const sink = await startSink();
+      try {
+        sinkMs.push(await timeCurl(sink.url, 'none', mixed.files));
+      } finally {
+        await sink.close();
+      }
+    };
+    const sideOfServer = () =>
+      withServer(nextDir('server'), async (url) => {
+        serverMs.push(await timeCurl(url, await accessToken(url), mixed.files));
+      });
+
+    const started = Date.now();
+    const loadBefore = loadavg()[0]!;
+    for (let round = 0; round < rounds; round++) {
+      const tavrikFirst = round % 2 === 1;
+      for (const link of links) {
+        for (const workload of workloads) {
+          if (tavrikFirst) {
+            await sideOfTavrik(link, workload);
+            await sideOfCurl(link, workload);
+          } else {
+            await sideOfCurl(link, workload);
+            await sideOfTavrik(link, workload);
+          }
+        }
+      }
+      if (tavrikFirst) {
+        await sideOfServer();
+        await sideOfSink();
+      } else {
+        await sideOfSink();
+        await sideOfServer();
+      }
+    }
+
+    const figures: BenchFigure[] = [];
+    for (const link of links) {
+      for (const workload of workloads) {
+        const { curl, tavrik } = times.get(key(link, workload))!;
+        const goal = link === loopback ? workload.goal : 1.25;
+        console.log(
+          `backup: ${key(link, workload)}: median curl ${seconds(median(curl))}, ` +
+            `tavrik ${seconds(median(tavrik))} (tavrik runs ${tavrik.map(seconds).join(', ')}; ` +
+            `curl runs ${curl.map(seconds).join(', ')})`,
+        );
+        figures.push({
+          label: `tavrik / curl, ${key(link, workload)}`,
+          value: median(tavrik) / median(curl),
+          unit: '×',
+          goalBelow: goal,
+        });
+      }
+    }
+    figures.push(
+      { label: 'tavrik peak RSS, any run', value: megabytes(peak), unit: 'MB', goalBelow: 150 },
+      {
+        label: 'server intake / bare sink, curl of the mixed set',
+        value: median(serverMs) / median(sinkMs),
+        unit: '×',
+      },
+    );
+    console.log(
+      `backup: ${rounds} rounds in ${((Date.now() - started) / 1000).toFixed(0)} s; ` +
+        `load average ${loadBefore.toFixed(2)} before, ${loadavg()[0]!.toFixed(2)} after`,
+    );
+    return figures;
   } finally {
     await rm(scratch, { recursive: true, force: true });
   }

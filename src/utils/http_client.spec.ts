@@ -1,5 +1,7 @@
 import FormData from 'form-data';
+import { getEventListeners } from 'node:events';
 import type { ServerResponse } from 'node:http';
+import { Readable } from 'node:stream';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
@@ -8,6 +10,7 @@ import {
   startHttpTestServer,
   type TestRequestHandler,
 } from '../test_support/http_test_server';
+import { createNodeUploadAdapter } from '../platform/node/node_upload_adapter';
 import { createHttpClient } from './http_client';
 
 const servers: HttpTestServer[] = [];
@@ -137,5 +140,74 @@ describe('createHttpClient', () => {
       const reply = await watched().get<string>(server.url, { responseType: 'text' });
       expect(JSON.parse(reply.data)).toHaveLength(11);
     });
+  });
+
+  describe('with a stall limit', () => {
+    const stallMs = 300;
+    const adapter = createNodeUploadAdapter();
+
+    /** `count` chunks of 64 KB, the next one `gapMs` after the last. */
+    const trickle = (count: number, gapMs: number) => {
+      let sent = 0;
+      return new Readable({
+        read() {
+          if (sent === count) return void this.push(null);
+          const delay = sent === 0 ? 0 : gapMs;
+          sent += 1;
+          setTimeout(() => this.push(Buffer.alloc(64 * 1024, 7)), delay);
+        },
+      });
+    };
+    const upload = (url: string, body: Readable, length: number, signal?: AbortSignal) =>
+      createHttpClient({ stallMs }).post<string>(url, body, {
+        adapter,
+        headers: { 'Content-Length': String(length) },
+        signal,
+      });
+
+    it.each([
+      ['reads the body and never answers', (() => {}) as TestRequestHandler],
+      [
+        'answers its head, then falls silent',
+        ((_request, response) => {
+          response.writeHead(201);
+          response.write('{');
+        }) as TestRequestHandler,
+      ],
+    ])('fails an upload to a server that %s as a time-out without a reply', async (_, stall) => {
+      const server = await serve(stall);
+      const error: unknown = await upload(server.url, trickle(2, 0), 2 * 64 * 1024).catch(
+        (failure: unknown) => failure,
+      );
+      expect((error as { response?: unknown }).response).toBeUndefined();
+      expect(error).toMatchObject({
+        name: 'AxiosError',
+        code: 'ETIMEDOUT',
+        message: 'No progress for 0.3 s',
+      });
+    });
+
+    it('lets an upload take many times the limit while its bytes keep going', async () => {
+      const server = await serve((request, response) => {
+        response.writeHead(201).end(String(request.body.length));
+      });
+      // Ten gaps of 100 ms: a second in all, over three times the limit.
+      const reply = await upload(server.url, trickle(11, 100), 11 * 64 * 1024);
+      expect(String(reply.data)).toBe(String(11 * 64 * 1024));
+    });
+  });
+
+  it.each([
+    ['answer time limits', { answerTimeLimits: { connectMs: 1000, silentAnswerMs: 1000 } }],
+    ['a stall limit', { stallMs: 1000 }],
+  ])("with %s, lets go of the caller's cancel signal after each call", async (_, options) => {
+    const server = await serve((_request, response) => void response.end('{}'));
+    const client = createHttpClient(options);
+    // A run's signal, shared by all its calls.
+    const run = new AbortController();
+    for (let index = 0; index < 20; index++) {
+      await client.post(server.url, { index }, { signal: run.signal });
+    }
+    expect(getEventListeners(run.signal, 'abort')).toHaveLength(0);
   });
 });

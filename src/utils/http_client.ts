@@ -33,6 +33,11 @@ export type AnswerTimeLimits = Pick<RequestTimeLimits, 'connectMs' | 'silentAnsw
 export interface HttpClientOptions {
   /** Fail a call that gets no answer in time; without them a call may wait for ever. */
   readonly answerTimeLimits?: AnswerTimeLimits;
+  /**
+   * Fail a call that neither sends nor receives a byte for this long, however long it takes as
+   * a whole: the only limit an upload has.
+   */
+  readonly stallMs?: number;
 }
 
 /**
@@ -43,43 +48,78 @@ export interface HttpClientOptions {
 export function createHttpClient(options: HttpClientOptions = {}): AxiosInstance {
   const client = create({
     // axios's own time-out is a limit on the whole call on some targets and an idle limit on
-    // others; the watchdog below means the same everywhere.
+    // others; the watchdogs below mean the same everywhere.
     timeout: 0,
     validateStatus: (status) => status >= 200 && status <= 299,
     maxRedirects: 5,
     transformRequest: [encodeJsonBody],
   });
-  if (options.answerTimeLimits) watchAnswers(client, options.answerTimeLimits);
+  const answers = options.answerTimeLimits;
+  if (answers) {
+    // Browsers and phones do not tell when the connection opens, so the first byte may take the
+    // time to connect plus a silent answer; after that, each stretch without a byte may last one
+    // silent answer. A long answer that keeps arriving is never cut.
+    watchSilence(client, {
+      firstMs: answers.connectMs + answers.silentAnswerMs,
+      nextMs: answers.silentAnswerMs,
+      countsSentBytes: false,
+      message: (seconds) => `No answer from the server for ${seconds} s`,
+    });
+  }
+  if (options.stallMs !== undefined) {
+    watchSilence(client, {
+      firstMs: options.stallMs,
+      nextMs: options.stallMs,
+      countsSentBytes: true,
+      message: (seconds) => `No progress for ${seconds} s`,
+    });
+  }
   return client;
+}
+
+interface SilenceLimits {
+  /** From the start of the call to its first sign of life. */
+  readonly firstMs: number;
+  /** From each sign of life to the next. */
+  readonly nextMs: number;
+  /** Whether bytes of the body going out count as a sign of life, or only those of the answer. */
+  readonly countsSentBytes: boolean;
+  readonly message: (seconds: number) => string;
 }
 
 interface Watchdog {
   readonly config: InternalAxiosRequestConfig;
   timer: ReturnType<typeof setTimeout> | undefined;
   firedAfterMs: number | undefined;
+  release(): void;
 }
 
-/**
- * Aborts a call whose answer stays silent. Browsers and phones do not tell when the connection
- * opens, so the first byte may take the time to connect plus a silent answer; after that, each
- * stretch without a byte may last one silent answer. A long answer that keeps arriving is never
- * cut.
- */
-function watchAnswers(client: AxiosInstance, limits: AnswerTimeLimits): void {
+/** Aborts a call that stays silent too long; it then fails as a time-out with no reply. */
+function watchSilence(client: AxiosInstance, limits: SilenceLimits): void {
   const watchdogs = new WeakMap<InternalAxiosRequestConfig, Watchdog>();
 
   const stop = (config: InternalAxiosRequestConfig | undefined): Watchdog | undefined => {
     const watchdog = config && watchdogs.get(config);
-    if (watchdog) clearTimeout(watchdog.timer);
+    watchdog?.release();
     return watchdog;
   };
 
   client.interceptors.request.use((config) => {
     const controller = new AbortController();
     const outer = config.signal;
-    if (outer?.aborted) controller.abort();
-    else outer?.addEventListener?.('abort', () => controller.abort());
-    const watchdog: Watchdog = { config, timer: undefined, firedAfterMs: undefined };
+    const abort = () => controller.abort();
+    if (outer?.aborted) abort();
+    else outer?.addEventListener?.('abort', abort);
+    const watchdog: Watchdog = {
+      config,
+      timer: undefined,
+      firedAfterMs: undefined,
+      // A run's cancel signal outlives its many calls; each must let go of it.
+      release: () => {
+        clearTimeout(watchdog.timer);
+        outer?.removeEventListener?.('abort', abort);
+      },
+    };
     const arm = (ms: number) => {
       clearTimeout(watchdog.timer);
       watchdog.timer = setTimeout(() => {
@@ -87,14 +127,24 @@ function watchAnswers(client: AxiosInstance, limits: AnswerTimeLimits): void {
         controller.abort();
       }, ms);
     };
+    const alive = () => {
+      if (watchdog.firedAfterMs === undefined) arm(limits.nextMs);
+    };
     const onDownloadProgress = config.onDownloadProgress;
     config.onDownloadProgress = (event: AxiosProgressEvent) => {
-      if (watchdog.firedAfterMs === undefined) arm(limits.silentAnswerMs);
+      alive();
       onDownloadProgress?.(event);
     };
+    if (limits.countsSentBytes) {
+      const onUploadProgress = config.onUploadProgress;
+      config.onUploadProgress = (event: AxiosProgressEvent) => {
+        alive();
+        onUploadProgress?.(event);
+      };
+    }
     config.signal = controller.signal;
     watchdogs.set(config, watchdog);
-    arm(limits.connectMs + limits.silentAnswerMs);
+    arm(limits.firstMs);
     return config;
   });
 
@@ -107,9 +157,8 @@ function watchAnswers(client: AxiosInstance, limits: AnswerTimeLimits): void {
       const config = error instanceof AxiosError ? error.config : undefined;
       const watchdog = stop(config);
       if (watchdog?.firedAfterMs !== undefined && isCancel(error)) {
-        const seconds = watchdog.firedAfterMs / 1000;
         throw new AxiosError(
-          `No answer from the server for ${seconds} s`,
+          limits.message(watchdog.firedAfterMs / 1000),
           AxiosError.ETIMEDOUT,
           watchdog.config,
           (error as AxiosError).request,
