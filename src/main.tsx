@@ -1,8 +1,10 @@
 import { registerRootComponent } from 'expo';
 import { setStatusBarStyle } from 'expo-status-bar';
 
+import { autoBackupProvider } from './app_auto_backup';
 import { AppRoot } from './app_root';
 import { createAppPlatform } from './platform/app_platform';
+import { defineBackgroundRun } from './platform/background_run';
 import { createClientContext } from './shared/state/client_context';
 import { ProviderContainer } from './shared/state/container';
 import { openUserInfoBox } from './shared/storage/open_user_info_box';
@@ -20,8 +22,18 @@ async function startUp(): Promise<ProviderContainer> {
   return new ProviderContainer(createClientContext(platform, box));
 }
 
+// The screens and the background task share one start-up, and so one box and one backup run.
+let started: Promise<ProviderContainer> | undefined;
+const startUpOnce = () => (started ??= startUp());
+
+// The system may start the app for the task alone, with no screen: it never shows one then.
+defineBackgroundRun(
+  async () => (await startUpOnce()).read(autoBackupProvider).runFromBackgroundTask(),
+  (line) => console.log(line),
+);
+
 function Tavrik() {
-  return <AppRoot startUp={startUp} />;
+  return <AppRoot startUp={startUpOnce} />;
 }
 
 registerRootComponent(Tavrik);

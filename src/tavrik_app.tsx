@@ -3,6 +3,7 @@ import { AppState, StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { connectAutoBackup } from './app_auto_backup';
 import { lifecycleStateOf, onLifecycleChange } from './app_lifecycle';
 import { AppNavigator } from './routing/app_navigator';
 import { AuthGuard } from './routing/auth_guard';
@@ -33,8 +34,12 @@ function createCompanion(container: ProviderContainer): AppCompanion {
           onLifecycleChange(reported, container.context.log, container.read(appStateProvider));
         }
       });
+      const stopAutoBackup = connectAutoBackup(container, router);
       // Where the toolkit has no lifecycle events (a page without visibility), there is nothing to remove.
-      return () => subscription?.remove();
+      return () => {
+        subscription?.remove();
+        stopAutoBackup();
+      };
     },
   };
 }

@@ -1,6 +1,7 @@
 import { Argument, Command, CommanderError, InvalidArgumentError } from 'commander';
 
 import type { CliIo } from './cli_io';
+import type { WatchOptions } from './commands/backup_watch';
 import type { VerifyCommand } from './commands/verify';
 import { defaultDataDir } from './data_dir';
 
@@ -14,7 +15,7 @@ export type CliCommand =
     }
   | { readonly name: 'logout' }
   | { readonly name: 'info'; readonly library: string }
-  | { readonly name: 'backup'; readonly library: string }
+  | { readonly name: 'backup'; readonly library: string; readonly watch?: WatchOptions }
   | { readonly name: 'timeline'; readonly pages: number }
   | { readonly name: 'autobackup'; readonly on: boolean }
   | ({ readonly name: 'verify' } & VerifyCommand);
@@ -87,8 +88,23 @@ export function parseArguments(argv: readonly string[], io: CliIo): CliRequest {
     .command('backup')
     .description('upload the photos and videos that the server does not hold yet')
     .requiredOption('--library <dir>', 'the folder of photos and videos')
-    .action((options: { library: string }) => {
-      command = { name: 'backup', library: options.library };
+    .option('--watch', 'then keep watching the folder, backing up each file once it is still')
+    .option('--force', 'with --watch: watch even while auto-backup is off for this device')
+    .option('--settle-seconds <n>', 'with --watch: how long a file must be still', positiveInteger)
+    .action(function (
+      this: Command,
+      options: { library: string; watch?: boolean; force?: boolean; settleSeconds?: number },
+    ) {
+      if (!options.watch && (options.force || options.settleSeconds !== undefined)) {
+        this.error("error: '--force' and '--settle-seconds' go with '--watch'");
+      }
+      command = {
+        name: 'backup',
+        library: options.library,
+        watch: options.watch
+          ? { force: options.force === true, settleSeconds: options.settleSeconds ?? 3 }
+          : undefined,
+      };
     });
   program
     .command('verify')

@@ -7,6 +7,7 @@ import { CliError, errorText } from './cli_error';
 import { processIo, type CliIo } from './cli_io';
 import { runAutoBackup } from './commands/autobackup';
 import { runBackup } from './commands/backup';
+import { runBackupWatch } from './commands/backup_watch';
 import { runInfo } from './commands/info';
 import { runLogin } from './commands/login';
 import { runLogout } from './commands/logout';
@@ -36,14 +37,18 @@ export async function main(argv: readonly string[], io: CliIo = processIo()): Pr
       command.name === 'info' || command.name === 'backup' || command.name === 'verify'
         ? await checkLibraryFolder(command.library)
         : undefined;
+    const dataDir = resolve(request.dataDir);
     return await withSession(
       {
-        dataDir: resolve(request.dataDir),
+        dataDir,
         libraryFolder,
         log,
         onUploadBytes: (count) => rate.add(count),
       },
-      (session) => run(command, session, io, rate),
+      (session) =>
+        command.name === 'backup' && command.watch && libraryFolder
+          ? runBackupWatch(session, io, { dataDir, folder: libraryFolder, ...command.watch })
+          : run(command, session, io, rate),
     );
   } catch (error) {
     io.stderr.write(`tavrik: ${errorText(error)}\n`);

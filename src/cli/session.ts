@@ -14,6 +14,7 @@ import {
 import { openUserInfoBox, type OpenedUserInfoBox } from '../shared/storage/open_user_info_box';
 import { CliError, errorText } from './cli_error';
 import type { CliDebugLog } from './cli_debug_log';
+import { runningWatchPid } from './watch_marker';
 
 export interface SessionOptions {
   readonly dataDir: string;
@@ -47,7 +48,13 @@ export async function withSession<T>(
       directory: dataDir,
     });
   } catch (error) {
-    if (error instanceof BoxLockedError) throw new CliError(lockedText(dataDir, error));
+    if (error instanceof BoxLockedError) {
+      const watch = await runningWatchPid(dataDir, error.holderPid);
+      if (watch !== null) {
+        throw new CliError(`a backup watch (pid ${watch}) is running on the data dir ${dataDir}`);
+      }
+      throw new CliError(lockedText(dataDir, error));
+    }
     throw new CliError(`cannot open the data in ${dataDir}: ${errorText(error)}`);
   }
   try {

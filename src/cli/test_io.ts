@@ -13,6 +13,8 @@ export interface TestIoOptions {
   readonly input?: string;
   /** Called with a function that plays one Ctrl-C. */
   readonly onInterruptReady?: (interrupt: () => void) => void;
+  /** Told of each piece written to stdout, for a command that runs until it is stopped. */
+  readonly onStdout?: (text: string) => void;
 }
 
 /** Runs the command in this process, its output gathered into texts. */
@@ -24,7 +26,13 @@ export async function runCli(
   let stderr = '';
   const handlers = new Set<() => void>();
   const io: CliIo = {
-    stdout: { write: (text: string) => (stdout += text), isTTY: false },
+    stdout: {
+      write: (text: string) => {
+        stdout += text;
+        options.onStdout?.(text);
+      },
+      isTTY: false,
+    },
     stderr: { write: (text: string) => (stderr += text), isTTY: false },
     env: options.env ?? {},
     os: 'linux',

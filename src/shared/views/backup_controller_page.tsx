@@ -27,6 +27,7 @@ import {
   storageBarFraction,
   storageLine,
 } from './backup_controller_rules';
+import { AutoBackupStatusLine } from './auto_backup_status_line';
 
 export interface BackupInfoCardProps {
   readonly title: string;
@@ -125,6 +126,7 @@ function AutoBackupTile() {
       <View style={styles.tileBody}>
         <Text style={styles.tileTitle}>{texts.title}</Text>
         {texts.description ? <Text style={styles.tileText}>{texts.description}</Text> : null}
+        <AutoBackupStatusLine />
         <OutlinedButton
           label={texts.buttonLabel}
           onPress={() => void authentication.setAutoBackup(!isAutoBackup)}

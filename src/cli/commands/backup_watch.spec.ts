@@ -1,0 +1,150 @@
+import { statSync } from 'node:fs';
+import { appendFile, mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
+import { startDevServer, type DevServer } from '../../../dev-server/start_dev_server';
+import { storedOriginalPath } from '../../test_support/dev_server_disk';
+import { runCli, type CliRun } from '../test_io';
+
+const email = 'ann@example.com';
+const password = 'secret';
+
+let scratch: string;
+let serverDir: string;
+let server: DevServer;
+let dataDir: string;
+let library: string;
+
+beforeAll(async () => {
+  scratch = await mkdtemp(join(tmpdir(), 'tavrik-watch-'));
+  serverDir = join(scratch, 'server');
+  server = await startDevServer({ dataDir: serverDir, users: [{ email, password }] });
+});
+
+afterAll(async () => {
+  await server.close();
+  await rm(scratch, { recursive: true, force: true });
+});
+
+let folders = 0;
+beforeEach(async () => {
+  folders += 1;
+  dataDir = join(scratch, `data-${folders}`);
+  library = join(scratch, `library-${folders}`);
+  await mkdir(library);
+  const login = await tavrik(
+    'login',
+    '--server',
+    server.url,
+    '--email',
+    email,
+    '--password',
+    password,
+  );
+  expect(login.code).toBe(0);
+});
+
+const tavrik = (...argv: string[]) => runCli(['--data-dir', dataDir, ...argv]);
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A running watch: its output so far, Ctrl-C, and its end. */
+function startWatch(...extra: string[]) {
+  let interrupt: () => void = () => {};
+  let stdout = '';
+  const run = runCli(
+    [
+      '--data-dir',
+      dataDir,
+      'backup',
+      '--library',
+      library,
+      '--watch',
+      '--settle-seconds',
+      '1',
+      ...extra,
+    ],
+    {
+      onInterruptReady: (play) => (interrupt = play),
+      onStdout: (text) => (stdout += text),
+    },
+  );
+  return {
+    output: () => stdout,
+    idleLines: () => stdout.split('\n').filter((line) => line.startsWith('Idle: ')),
+    storedLines: () => stdout.split('\n').filter((line) => line.startsWith('Stored ')),
+    interrupt: () => interrupt(),
+    ended: run,
+  };
+}
+
+/** The size of the original the server keeps for the file. */
+const storedSize = (id: string) => statSync(storedOriginalPath(serverDir, email, id)).size;
+
+describe('tavrik backup --watch', () => {
+  it('backs up what is new, then each copied file once it is still; never a file cut short', async () => {
+    expect((await tavrik('autobackup', 'on')).code).toBe(0);
+    await writeFile(join(library, 'old.jpg'), 'an old photo');
+    await utimes(join(library, 'old.jpg'), new Date(2024, 0, 1), new Date(2024, 0, 1));
+    const watch = startWatch();
+    await expect.poll(watch.idleLines, { timeout: 10_000 }).toHaveLength(1);
+    expect(watch.storedLines()).toEqual(['Stored old.jpg']);
+
+    // Two copied in at once, and one written slowly: a piece every 400 ms, for 2.4 s.
+    await writeFile(join(library, 'a.jpg'), 'photo a');
+    await mkdir(join(library, 'trip'));
+    await writeFile(join(library, 'trip', 'b.jpg'), 'photo b');
+    const slow = join(library, 'slow.jpg');
+    await writeFile(slow, 'piece 0;');
+    for (let piece = 1; piece <= 6; piece++) {
+      await sleep(400);
+      // Nothing has stored it while it grows.
+      expect(watch.storedLines()).not.toContain('Stored slow.jpg');
+      await appendFile(slow, `piece ${piece};`);
+    }
+    await expect
+      .poll(() => watch.storedLines().sort(), { timeout: 15_000 })
+      .toEqual(['Stored a.jpg', 'Stored old.jpg', 'Stored slow.jpg', 'Stored trip/b.jpg']);
+    expect(storedSize('slow.jpg')).toBe(statSync(slow).size);
+    await expect.poll(watch.idleLines, { timeout: 10_000 }).not.toHaveLength(1);
+
+    // Another command names the watch that holds the data dir.
+    const other = await tavrik('info', '--library', library);
+    expect(other).toEqual({
+      code: 1,
+      stdout: '',
+      stderr: `tavrik: a backup watch (pid ${process.pid}) is running on the data dir ${dataDir}\n`,
+    });
+
+    watch.interrupt();
+    const end: CliRun = await watch.ended;
+    expect(end.code).toBe(130);
+    expect(end.stderr).toBe('');
+    expect(watch.output()).toMatch(/\nStopped: 0 files stored, 4 of 4 on the server\n$/);
+    // Each once, whatever the watcher saw.
+    expect(watch.storedLines()).toHaveLength(4);
+    // The data dir is free again.
+    expect((await tavrik('info', '--library', library)).code).toBe(0);
+  });
+
+  it('refuses to watch while auto-backup is off, unless forced', async () => {
+    expect((await tavrik('autobackup', 'off')).code).toBe(0);
+    await writeFile(join(library, 'c.jpg'), 'photo c');
+    await utimes(join(library, 'c.jpg'), new Date(2024, 0, 1), new Date(2024, 0, 1));
+    expect(await tavrik('backup', '--library', library, '--watch')).toEqual({
+      code: 1,
+      stdout: '',
+      stderr:
+        'tavrik: auto-backup is off for this device: turn it on with "tavrik autobackup on", ' +
+        'or give --force\n',
+    });
+
+    const forced = startWatch('--force');
+    await expect.poll(forced.idleLines, { timeout: 10_000 }).toHaveLength(1);
+    expect(forced.storedLines()).toEqual(['Stored c.jpg']);
+    forced.interrupt();
+    expect((await forced.ended).code).toBe(130);
+  });
+});

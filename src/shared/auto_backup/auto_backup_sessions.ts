@@ -1,0 +1,116 @@
+import { StateNotifier } from '../state/state_notifier';
+import type {
+  AppLifecycle,
+  AutoBackupAccount,
+  BackgroundTaskRegistration,
+  BackupRuns,
+  CheckStoredSignIn,
+  Clock,
+} from './auto_backup_ports';
+import {
+  AutoBackupScheduler,
+  type AutoBackupStatus,
+  type AutoBackupTimings,
+} from './auto_backup_scheduler';
+
+export interface AutoBackupSessionsOptions {
+  readonly runs: BackupRuns;
+  readonly account: AutoBackupAccount;
+  readonly lifecycle: AppLifecycle;
+  readonly clock: Clock;
+  readonly log: (line: string) => void;
+  readonly backgroundTask?: BackgroundTaskRegistration;
+  readonly checkStoredSignIn?: CheckStoredSignIn;
+  readonly timings?: Partial<AutoBackupTimings>;
+}
+
+const noStatus: AutoBackupStatus = {
+  running: false,
+  lastRun: null,
+  notStarted: null,
+  retryAt: null,
+};
+
+/**
+ * The app's automatic backup: one scheduler for each signed-in session, made at the sign-in and
+ * dropped after the sign-out, so that one user's back-off or last run never shows for the next.
+ * Its state is the current session's status.
+ */
+export class AutoBackupSessions extends StateNotifier<AutoBackupStatus> {
+  private readonly _options: AutoBackupSessionsOptions;
+  private _session: AutoBackupScheduler | null = null;
+  private _stopWatching: (() => void) | null = null;
+  /** The sessions' view of the account: told of each change before this holder acts on it. */
+  private readonly _accountListeners = new Set<() => void>();
+  private readonly _sessionAccount: AutoBackupAccount;
+  /** Until a new session has been made, it sees the flag as off. */
+  private _sessionMade = false;
+
+  constructor(options: AutoBackupSessionsOptions) {
+    super(noStatus);
+    this._options = options;
+    const { account } = options;
+    this._sessionAccount = {
+      isSignedIn: () => account.isSignedIn(),
+      isAutoBackupOn: () => this._sessionMade && account.isAutoBackupOn(),
+      subscribe: (listener) => {
+        this._accountListeners.add(listener);
+        return () => void this._accountListeners.delete(listener);
+      },
+    };
+    account.subscribe(() => this._onAccountChanged());
+    this._onAccountChanged();
+  }
+
+  /** The home screen is shown after a sign-in. */
+  signedIn(): void {
+    this._session?.signedIn();
+  }
+
+  /** The photo library reports a change. */
+  libraryChanged(): void {
+    this._session?.libraryChanged();
+  }
+
+  /**
+   * The phone's background task. With the app signed in, the session's scheduler runs it, so it
+   * keeps to the session's back-off; otherwise (the system started the app for the task alone)
+   * a scheduler of its own does, under the sign-in kept in the box.
+   */
+  async runFromBackgroundTask(): Promise<void> {
+    if (this._session) {
+      await this._session.runFromBackgroundTask();
+      return;
+    }
+    const alone = new AutoBackupScheduler({ ...this._options });
+    try {
+      await alone.runFromBackgroundTask();
+    } finally {
+      alone.dispose();
+    }
+  }
+
+  private _onAccountChanged(): void {
+    // The session sees the change first: at a sign-out it stops and unregisters the task.
+    for (const listener of [...this._accountListeners]) listener();
+    const signedIn = this._options.account.isSignedIn();
+    if (signedIn && !this._session) {
+      this._sessionMade = false;
+      const session = new AutoBackupScheduler({ ...this._options, account: this._sessionAccount });
+      this._session = session;
+      this._stopWatching = session.subscribe(() => this.setState(session.state));
+      this.setState(session.state);
+      // A flag already on at the sign-in then registers the task as one turned on would.
+      this._sessionMade = true;
+      if (this._options.account.isAutoBackupOn()) {
+        for (const listener of [...this._accountListeners]) listener();
+      }
+    } else if (!signedIn && this._session) {
+      this._stopWatching?.();
+      this._session.dispose();
+      this._session = null;
+      this._stopWatching = null;
+      this.setState(noStatus);
+    }
+  }
+}
