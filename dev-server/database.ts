@@ -201,6 +201,11 @@ export class DevDatabase {
     ).run(asset);
   }
 
+  /** Every asset's server id, of every user. */
+  assetIds(): Set<string> {
+    return new Set(this.db.prepare('SELECT id FROM assets').pluck().all() as string[]);
+  }
+
   deviceAssetIds(userId: string, deviceId: string): string[] {
     return this.db
       .prepare(

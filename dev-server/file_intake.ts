@@ -24,7 +24,8 @@ export function writeToNewFile(source: Readable, path: string): Promise<number> 
   return new Promise<number>((resolve, reject) => {
     let descriptor: number;
     try {
-      descriptor = openSync(path, 'wx');
+      // Readable by the server's user only: it holds a user's photo.
+      descriptor = openSync(path, 'wx', 0o600);
     } catch (error) {
       reject(error);
       return;

@@ -1,9 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import { copyFile, rename, stat } from 'node:fs/promises';
+import { chmod, copyFile, rename, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { loginDefaults } from '../src/shared/config/login_defaults';
 import { ensureUser } from './accounts';
+import { privateFileMode } from './data_dir';
 import type { AssetRow } from './database';
 import { contentTypeForExtension } from './media_types';
 import { nowText, originalPath, type ServerContext } from './server_context';
@@ -103,8 +104,12 @@ async function storeSample(
       .toFile(partial);
   } else {
     await copyFile(join(samplesDir, `${sample.kind.video}.mp4`), partial);
-    await copyFile(join(samplesDir, `${sample.kind.video}.poster.jpg`), ctx.thumbnails.pathOf(id));
+    const poster = ctx.thumbnails.pathOf(id);
+    await copyFile(join(samplesDir, `${sample.kind.video}.poster.jpg`), poster);
+    await chmod(poster, privateFileMode);
   }
+  // sharp and copyFile choose the mode of what they write.
+  await chmod(partial, privateFileMode);
   await rename(partial, target);
   const fileExtension = isPhoto ? '.jpg' : '.mp4';
   const seconds = 'seconds' in sample.kind ? sample.kind.seconds : 0;

@@ -1,9 +1,10 @@
-import { mkdir, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { requireAccessToken } from './access';
 import { ensureUser, type DevServerUser } from './accounts';
+import { preparePrivateDataDir, removeOrphanFiles } from './data_dir';
 import { DevDatabase } from './database';
 import { errorBody } from './error_body';
 import type { HttpError } from './http_error';
@@ -72,10 +73,14 @@ function acceptEmptyJson(app: FastifyInstance): void {
 export async function startDevServer(options: DevServerOptions): Promise<DevServer> {
   const layout = dataLayout(options.dataDir);
   await rm(layout.incoming, { recursive: true, force: true });
-  for (const dir of [layout.root, layout.originals, layout.thumbnails, layout.incoming]) {
-    await mkdir(dir, { recursive: true });
-  }
+  await preparePrivateDataDir(layout);
   const db = new DevDatabase(layout.database);
+  try {
+    await removeOrphanFiles(layout, db.assetIds());
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   const ctx: ServerContext = {
     db,
     layout,

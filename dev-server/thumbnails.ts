@@ -66,7 +66,7 @@ export class ThumbnailStore {
     }
     const partial = `${this.pathOf(assetId)}.${randomUUID()}.part`;
     try {
-      await writeFile(partial, jpeg);
+      await writeFile(partial, jpeg, { mode: 0o600 });
       await rename(partial, this.pathOf(assetId));
     } catch {
       // Not kept this time; made again on the next request.

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -246,6 +246,16 @@ describe('tavrik errors', () => {
       );
     } finally {
       await chattr('-i');
+    }
+  });
+
+  it('keeps its data dir readable by its owner only, an older one included', async () => {
+    const fresh = join(dataDir, 'new', 'tavrik');
+    expect((await runCli(['--data-dir', fresh, 'logout'])).code).toBe(0);
+    await chmod(dataDir, 0o755);
+    expect((await tavrik('logout')).code).toBe(0);
+    for (const dir of [fresh, dataDir]) {
+      expect(((await stat(dir)).mode & 0o777).toString(8)).toBe('700');
     }
   });
 

@@ -1,5 +1,5 @@
 import { constants } from 'node:fs';
-import { access, mkdir } from 'node:fs/promises';
+import { access, chmod, mkdir } from 'node:fs/promises';
 
 import { createNodePlatform } from '../platform/node/node_platform';
 import { BoxLockedError } from '../platform/ports';
@@ -15,6 +15,8 @@ import { openUserInfoBox, type OpenedUserInfoBox } from '../shared/storage/open_
 import { CliError, errorText } from './cli_error';
 import type { CliDebugLog } from './cli_debug_log';
 import { runningWatchPid } from './watch_marker';
+
+const privateFolderMode = 0o700;
 
 export interface SessionOptions {
   readonly dataDir: string;
@@ -82,7 +84,9 @@ function lockedText(dataDir: string, error: BoxLockedError): string {
 
 async function prepareDataDir(dataDir: string): Promise<void> {
   try {
-    await mkdir(dataDir, { recursive: true });
+    await mkdir(dataDir, { recursive: true, mode: privateFolderMode });
+    // The sign-in and its key live here; a data dir made by an older tavrik was 0755.
+    await chmod(dataDir, privateFolderMode);
     await access(dataDir, constants.R_OK | constants.W_OK | constants.X_OK);
   } catch (error) {
     throw new CliError(`cannot write the data dir ${dataDir}: ${errorText(error)}`);
