@@ -1,12 +1,15 @@
-import { Presets, SingleBar } from 'cli-progress';
+import { SingleBar } from 'cli-progress';
 
 import type { BackUpState } from '../shared/models/backup_state.model';
-import { ByteRate, formatRate } from './byte_rate';
+import { wholePercent } from '../shared/views/backup_controller_rules';
+import { ByteRate, formatBytes, formatRate } from './byte_rate';
 import type { CliOutput } from './cli_io';
 
 const redrawMs = 500;
 // Without a terminal, one line when a file is done and otherwise one every this often.
 const plainLineMs = 5000;
+const narrowestBar = 10;
+const widestBar = 40;
 
 export interface BackupProgressDisplay {
   /** Begins once the run knows how many assets it will upload. */
@@ -17,42 +20,70 @@ export interface BackupProgressDisplay {
 
 /** A bar on a terminal; plain lines otherwise, so that a log file stays readable. */
 export function createBackupProgressDisplay(
-  output: CliOutput,
+  output: CliOutput & { readonly columns?: number },
   rate: ByteRate,
 ): BackupProgressDisplay {
   return output.isTTY ? barDisplay(output, rate) : lineDisplay(output, rate);
 }
 
-function payload(state: BackUpState, bytesPerSecond: number) {
-  return {
-    left: state.backingUpAssetCount,
-    file: Math.round(state.progressInPercentage),
-    rate: formatRate(bytesPerSecond),
-  };
+/** "3 of 10 files, 4.2 MB sent, 1.1 MB/s": the whole run. */
+function runText(state: BackUpState, bytesPerSecond: number): string {
+  const { filesDone, filesTotal, bytesSent } = state.runProgress;
+  return (
+    `${filesDone} of ${filesTotal} files, ${formatBytes(bytesSent)} sent, ` +
+    formatRate(bytesPerSecond)
+  );
 }
 
-function barDisplay(output: CliOutput, rate: ByteRate): BackupProgressDisplay {
-  const bar = new SingleBar(
-    {
-      format: 'Backing up [{bar}] {left} left | current file {file}% | {rate}',
-      stream: output as NodeJS.WritableStream,
-      hideCursor: true,
-      barsize: 30,
-    },
-    Presets.shades_classic,
+/** The file on its way and its share sent, or nothing between files. */
+function fileText(state: BackUpState): string {
+  const file = state.runProgress.currentFile;
+  return file ? `${file} ${wholePercent(state.progressInPercentage)}%` : '';
+}
+
+/**
+ * One line of the bar that fits `columns`: the bar narrows first, then the file's name is cut
+ * from its start (its end tells most), so a narrow terminal never wraps the line.
+ */
+export function backupBarLine(state: BackUpState, bytesPerSecond: number, columns: number): string {
+  const { filesDone, filesTotal } = state.runProgress;
+  const head = 'Backing up [';
+  const run = `] ${runText(state, bytesPerSecond)}`;
+  const file = fileText(state);
+  // One column short of the edge: a line that fills it wraps on some terminals.
+  const room = columns - 1;
+  const barWidth = Math.max(
+    narrowestBar,
+    Math.min(widestBar, room - head.length - run.length - (file ? file.length + 3 : 0)),
   );
-  let total = 0;
+  const filled = filesTotal > 0 ? Math.round((filesDone / filesTotal) * barWidth) : 0;
+  const bar =
+    '='.repeat(Math.min(barWidth, filled)) + '-'.repeat(barWidth - Math.min(barWidth, filled));
+  const line = `${head}${bar}${run}`;
+  const fileRoom = room - line.length - 3;
+  if (!file || fileRoom < 8) return line.slice(0, room);
+  const shown = file.length <= fileRoom ? file : `…${file.slice(file.length - fileRoom + 1)}`;
+  return `${line} | ${shown}`;
+}
+
+function barDisplay(output: CliOutput & { readonly columns?: number }, rate: ByteRate) {
+  const bar = new SingleBar({
+    format: (_options, _params, payload: { line?: string }) => payload.line ?? '',
+    stream: output as NodeJS.WritableStream,
+    hideCursor: true,
+  });
   let latest: BackUpState | null = null;
   let timer: ReturnType<typeof setInterval> | undefined;
   const draw = () => {
-    if (latest) bar.update(total - latest.backingUpAssetCount, payload(latest, rate.sample()));
+    if (!latest) return;
+    const line = backupBarLine(latest, rate.sample(), output.columns ?? 80);
+    bar.update(latest.runProgress.filesDone, { line });
   };
-  return {
+  const display: BackupProgressDisplay = {
     start: (count, state) => {
-      total = count;
       latest = state;
       rate.sample();
-      bar.start(total, 0, payload(state, 0));
+      bar.start(count, 0, { line: backupBarLine(state, 0, output.columns ?? 80) });
       timer = setInterval(draw, redrawMs);
       timer.unref();
     },
@@ -66,21 +97,22 @@ function barDisplay(output: CliOutput, rate: ByteRate): BackupProgressDisplay {
       bar.stop();
     },
   };
+  return display;
 }
 
 function lineDisplay(output: CliOutput, rate: ByteRate): BackupProgressDisplay {
   let latest: BackUpState | null = null;
-  let lastLeft = 0;
+  let lastDone = 0;
   let timer: ReturnType<typeof setInterval> | undefined;
   const print = (state: BackUpState) => {
-    const { left, file, rate: speed } = payload(state, rate.sample());
-    output.write(`Backing up: ${left} left, current file ${file}%, ${speed}\n`);
-    lastLeft = left;
+    const file = fileText(state);
+    output.write(`Backing up: ${runText(state, rate.sample())}${file ? `, ${file}` : ''}\n`);
+    lastDone = state.runProgress.filesDone;
   };
   return {
     start: (total, state) => {
       latest = state;
-      lastLeft = state.backingUpAssetCount;
+      lastDone = state.runProgress.filesDone;
       rate.sample();
       output.write(`Backing up ${total} assets\n`);
       timer = setInterval(() => latest && print(latest), plainLineMs);
@@ -89,7 +121,7 @@ function lineDisplay(output: CliOutput, rate: ByteRate): BackupProgressDisplay {
     update: (state) => {
       if (!latest) return;
       latest = state;
-      if (state.backingUpAssetCount !== lastLeft) print(state);
+      if (state.runProgress.filesDone !== lastDone) print(state);
     },
     stop: () => clearInterval(timer),
   };

@@ -319,27 +319,43 @@ describe('tavrik against a failing server', () => {
         if (count === 2) response.writeHead(500).end('disk full');
         else json(response, 201, {});
       },
+      1,
       'Total: 3\nBackup: 1\nRemainder: 2\n',
-      'tavrik: the backup stopped early: AxiosError backupAsset: disk full\n',
+      'tavrik: the backup stopped early: The server refused photo shot.png: 500 disk full\n',
     ],
     [
-      'a 200 instead of 201',
-      (_count: number, response: ServerResponse) => json(response, 200, {}),
-      'Total: 3\nBackup: 0\nRemainder: 3\n',
-      'tavrik: the backup stopped early: 3 of 3 assets were not backed up\n',
+      'a 400 for the second upload, which skips that file only',
+      (count: number, response: ServerResponse) => {
+        if (count === 2) json(response, 400, { statusCode: 400, message: 'empty file' });
+        else json(response, 201, {});
+      },
+      1,
+      'Skipped 1 file:\n  shot.png: refused by the server: 400 empty file\n' +
+        'Left 1 file for the next run\nTotal: 3\nBackup: 2\nRemainder: 1\n',
+      'tavrik: the backup is incomplete: 1 file was not backed up (listed above)\n',
     ],
-  ])('exits 1 after %s', async (_case, answerUpload, counts, reason) => {
-    const faulty = await faultServer(answerUpload);
-    try {
-      expect((await login(faulty.url)).code).toBe(0);
-      const run = await tavrik('backup', '--library', library);
-      expect(run.code).toBe(1);
-      expect(run.stdout).toMatch(new RegExp(`\n${counts}$`));
-      expect(run.stderr).toBe(reason);
-    } finally {
-      await faulty.close();
-    }
-  });
+    [
+      'a 200 ("already stored") for every upload',
+      (_count: number, response: ServerResponse) => json(response, 200, {}),
+      0,
+      'Total: 3\nBackup: 3\nRemainder: 0\n',
+      '',
+    ],
+  ])(
+    'after %s: the exit status and the summary',
+    async (_case, answerUpload, code, stdoutEnd, reason) => {
+      const faulty = await faultServer(answerUpload);
+      try {
+        expect((await login(faulty.url)).code).toBe(0);
+        const run = await tavrik('backup', '--library', library);
+        expect(run.stderr).toBe(reason);
+        expect(run.code).toBe(code);
+        expect(run.stdout.endsWith(`\n${stdoutEnd}`)).toBe(true);
+      } finally {
+        await faulty.close();
+      }
+    },
+  );
 
   it('exits 1 when a timeline page cannot be read', async () => {
     // The fault server answers every asset path with an empty list, which is no page.

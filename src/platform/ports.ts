@@ -96,6 +96,11 @@ export interface LibraryFile {
   readonly path: string;
   /** Size in bytes, known before the upload starts. */
   readonly size: number;
+  /**
+   * Modification time of the file itself, where the platform reads it cheaply (a folder on a
+   * computer): a backup compares it after the upload to catch a file still being written.
+   */
+  readonly modifiedMs?: number;
   /** Platform handle of the file (a `File` on web); absent where the path suffices. */
   readonly handle?: unknown;
 }
@@ -105,7 +110,7 @@ export interface LibraryFile {
  * the system keeps it in the cloud only, or nothing because it is gone.
  */
 export type LocalFileSize =
-  | { readonly state: 'onDevice'; readonly size: number }
+  | { readonly state: 'onDevice'; readonly size: number; readonly modifiedMs?: number }
   | { readonly state: 'inCloudOnly' }
   | { readonly state: 'gone' };
 

@@ -6,13 +6,15 @@ import type { UserInfoBox } from '../shared/storage/user_info_box';
 /** Keeps the body as the text that arrived; callers decode it themselves. */
 export const keepBodyAsText = (data: unknown): unknown => data;
 
+/** The box, read as each request leaves, or a token kept for a whole run. */
+export type TokenSource = UserInfoBox | { readonly pinned: string | undefined };
+
 /** Puts the stored access token on every request of a client, and asks for the body as text. */
 export class AuthenticatedRequestInterceptor {
-  /** Either the box, read as each request leaves, or a token kept for a whole run. */
-  constructor(private readonly _token: UserInfoBox | { readonly pinned: string | undefined }) {}
+  constructor(private readonly _token: TokenSource) {}
 
-  static attachTo(client: AxiosInstance, box: UserInfoBox): void {
-    const interceptor = new AuthenticatedRequestInterceptor(box);
+  static attachTo(client: AxiosInstance, token: TokenSource): void {
+    const interceptor = new AuthenticatedRequestInterceptor(token);
     client.interceptors.request.use((config) => interceptor.onRequest(config));
   }
 

@@ -1,8 +1,8 @@
-import { BackUpProgressEnum } from '../../shared/models/backup_state.model';
+import { stopCauseText } from '../../shared/models/backup_run_ending.model';
 import { backupProvider } from '../../shared/providers/backup.provider';
 import { createBackupProgressDisplay } from '../backup_progress';
+import { backupSummaryLines } from '../backup_summary';
 import type { ByteRate } from '../byte_rate';
-import { errorText } from '../cli_error';
 import type { CliIo } from '../cli_io';
 import { requireSignedIn, type Session } from '../session';
 import { backupCountLines } from './backup_counts';
@@ -10,11 +10,19 @@ import { backupCountLines } from './backup_counts';
 /** The exit status of a run ended by Ctrl-C, as shells report SIGINT. */
 export const interruptedExitCode = 130;
 
+function files(count: number): string {
+  return `${count} ${count === 1 ? 'file was' : 'files were'}`;
+}
+
+/**
+ * Backs up the folder: 0 when the server holds every file, 1 when the run stopped early or left
+ * files behind, 130 after a Ctrl-C. The first Ctrl-C cancels the run at whatever step it is;
+ * a second one ends the process at once.
+ */
 export async function runBackup(session: Session, io: CliIo, rate: ByteRate): Promise<number> {
   requireSignedIn(session);
   const backup = session.container.read(backupProvider);
   const display = createBackupProgressDisplay(io.stdout, rate);
-  const mark = session.log.mark();
 
   let interrupted = false;
   const stopListening = io.onInterrupt(() => {
@@ -22,22 +30,19 @@ export async function runBackup(session: Session, io: CliIo, rate: ByteRate): Pr
     interrupted = true;
     backup.cancelBackup();
   });
-  const unsubscribe = backup.subscribe(() => display.update(backup.state));
+  let started = false;
+  const unsubscribe = backup.subscribe(() => {
+    const { state } = backup;
+    // The run knows how many it will send once the server's list is in.
+    if (!started && backup.isRunning && state.runProgress.filesTotal > 0) {
+      started = true;
+      display.start(state.runProgress.filesTotal, state);
+    }
+    display.update(state);
+  });
 
-  let failure: unknown;
-  let failed = false;
   try {
     await backup.startBackupProcess();
-  } catch (error) {
-    failure = error;
-    failed = true;
-  }
-  // A Ctrl-C during the library scan cancelled the token that the run then replaced.
-  if (interrupted) backup.cancelBackup();
-  const toUpload = backup.state.backingUpAssetCount;
-  if (!failed && !interrupted && toUpload > 0) display.start(toUpload, backup.state);
-
-  try {
     await backup.uploadLoopDone();
     await backup.serverInfoSettled();
   } finally {
@@ -47,21 +52,26 @@ export async function runBackup(session: Session, io: CliIo, rate: ByteRate): Pr
   }
 
   const { state } = backup;
+  const ending = state.lastRunEnding;
+  if (ending && (ending.stored > 0 || ending.left > 0)) io.stdout.write(backupSummaryLines(ending));
   io.stdout.write(backupCountLines(state));
-  if (interrupted) {
+  if (interrupted || ending?.kind === 'cancelled') {
     io.stderr.write('tavrik: backup cancelled\n');
     return interruptedExitCode;
   }
-  if (state.backupProgress === BackUpProgressEnum.done) return 0;
-  if (!failed && state.backupProgress === BackUpProgressEnum.idle && toUpload === 0) return 0;
-
-  const reason =
-    session.log.lastFailureSince(mark) ??
-    (failed
-      ? errorText(failure)
-      : toUpload === 0
-        ? 'access to the library folder was refused'
-        : `${state.backingUpAssetCount} of ${toUpload} assets were not backed up`);
-  io.stderr.write(`tavrik: the backup stopped early: ${reason}\n`);
-  return 1;
+  if (!ending) {
+    io.stderr.write('tavrik: the backup ended without saying how\n');
+    return 1;
+  }
+  if (ending.kind === 'stoppedEarly' && ending.cause) {
+    io.stderr.write(`tavrik: the backup stopped early: ${stopCauseText(ending.cause)}\n`);
+    return 1;
+  }
+  if (ending.left > 0) {
+    io.stderr.write(
+      `tavrik: the backup is incomplete: ${files(ending.left)} not backed up (listed above)\n`,
+    );
+    return 1;
+  }
+  return 0;
 }

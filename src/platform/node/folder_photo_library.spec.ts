@@ -155,7 +155,11 @@ describe('createFolderPhotoLibrary', () => {
 
     const ranged = await library.getAssets(album, 2, 4);
     expect(ranged.map((asset) => asset.id)).toEqual(['clip.Mp4', 'shot.png']);
-    expect(await assets[2]!.file()).toEqual({ path: join(folder, 'clip.Mp4'), size: 1922 });
+    expect(await assets[2]!.file()).toEqual({
+      path: join(folder, 'clip.Mp4'),
+      size: 1922,
+      modifiedMs: expect.any(Number),
+    });
   });
 
   it('backs up names that are not UTF-8 under a stable escaped id, opened by their bytes', async () => {
@@ -178,6 +182,7 @@ describe('createFolderPhotoLibrary', () => {
       expect(file).toEqual({
         path: join(own, '%DCnterwegs/Caf%E9 100%25.jpg'),
         size: 5,
+        modifiedMs: expect.any(Number),
         handle: latin,
       });
       // The same id on the next run.

@@ -220,7 +220,11 @@ class FolderAsset implements LibraryAsset {
 
   localFileSize(): Promise<LocalFileSize> {
     const file = libraryFile(this._root, this._entry);
-    return Promise.resolve(file ? { state: 'onDevice', size: file.size } : { state: 'gone' });
+    return Promise.resolve(
+      file
+        ? { state: 'onDevice', size: file.size, modifiedMs: file.modifiedMs }
+        : { state: 'gone' },
+    );
   }
 }
 
@@ -279,9 +283,10 @@ function libraryFile(root: string, entry: FolderEntry): LibraryFile | null {
     const stats = statSync(entry.bytePath ?? path);
     if (!stats.isFile()) return null;
     // A name that is not UTF-8 is opened by its bytes; its text path gives the extension.
+    const { size, mtimeMs: modifiedMs } = stats;
     return entry.bytePath
-      ? { path, size: stats.size, handle: entry.bytePath }
-      : { path, size: stats.size };
+      ? { path, size, modifiedMs, handle: entry.bytePath }
+      : { path, size, modifiedMs };
   } catch {
     return null;
   }

@@ -1,4 +1,5 @@
 import { CancelToken } from '../services/cancel_token';
+import type { BackupRunEnding } from './backup_run_ending.model';
 import { formatReal, hashNumber, hashText, xorHashes } from './record_support';
 import { ServerInfo } from './server_info.model';
 
@@ -21,6 +22,33 @@ export class BackUpProgressEnum {
   }
 }
 
+/** Where the whole run stands, beside the current file's percentage. */
+export interface BackupRunProgress {
+  /** Assets of the run dealt with: stored or skipped. */
+  readonly filesDone: number;
+  readonly filesTotal: number;
+  /** Bytes sent in this run, the current file's included. */
+  readonly bytesSent: number;
+  /** The asset being sent, as the user knows it ("photo IMG_0042.jpg"); null between files. */
+  readonly currentFile: string | null;
+}
+
+export const noRunProgress: BackupRunProgress = Object.freeze({
+  filesDone: 0,
+  filesTotal: 0,
+  bytesSent: 0,
+  currentFile: null,
+});
+
+function sameRunProgress(a: BackupRunProgress, b: BackupRunProgress): boolean {
+  return (
+    a.filesDone === b.filesDone &&
+    a.filesTotal === b.filesTotal &&
+    a.bytesSent === b.bytesSent &&
+    a.currentFile === b.currentFile
+  );
+}
+
 export interface BackUpStateFields {
   readonly backupProgress: BackUpProgressEnum;
   readonly totalAssetCount: number;
@@ -32,6 +60,9 @@ export interface BackUpStateFields {
   readonly progressInPercentage: number;
   readonly cancelToken: CancelToken;
   readonly serverInfo: ServerInfo;
+  readonly runProgress: BackupRunProgress;
+  /** How the last run ended; null before the first one ends and while one runs. */
+  readonly lastRunEnding: BackupRunEnding | null;
 }
 
 /** The one backup state of the client. */
@@ -43,6 +74,8 @@ export class BackUpState implements BackUpStateFields {
   readonly progressInPercentage: number;
   readonly cancelToken: CancelToken;
   readonly serverInfo: ServerInfo;
+  readonly runProgress: BackupRunProgress;
+  readonly lastRunEnding: BackupRunEnding | null;
 
   constructor(fields: BackUpStateFields) {
     this.backupProgress = fields.backupProgress;
@@ -52,6 +85,8 @@ export class BackUpState implements BackUpStateFields {
     this.progressInPercentage = fields.progressInPercentage;
     this.cancelToken = fields.cancelToken;
     this.serverInfo = fields.serverInfo;
+    this.runProgress = fields.runProgress;
+    this.lastRunEnding = fields.lastRunEnding;
   }
 
   static initial(): BackUpState {
@@ -71,10 +106,15 @@ export class BackUpState implements BackUpStateFields {
         diskAvailableRaw: 0,
         diskUsagePercentage: 0,
       }),
+      runProgress: noRunProgress,
+      lastRunEnding: null,
     });
   }
 
-  /** A field given as null or undefined keeps its value. */
+  /**
+   * A field given as null or undefined keeps its value; but `lastRunEnding` given as null is
+   * cleared, since a new run must drop the last one's ending.
+   */
   copyWith(
     changes: { readonly [K in keyof BackUpStateFields]?: BackUpStateFields[K] | null } = {},
   ): BackUpState {
@@ -86,6 +126,9 @@ export class BackUpState implements BackUpStateFields {
       progressInPercentage: changes.progressInPercentage ?? this.progressInPercentage,
       cancelToken: changes.cancelToken ?? this.cancelToken,
       serverInfo: changes.serverInfo ?? this.serverInfo,
+      runProgress: changes.runProgress ?? this.runProgress,
+      lastRunEnding:
+        changes.lastRunEnding === undefined ? this.lastRunEnding : changes.lastRunEnding,
     });
   }
 
@@ -100,7 +143,9 @@ export class BackUpState implements BackUpStateFields {
       other.backingUpAssetCount === this.backingUpAssetCount &&
       other.progressInPercentage === this.progressInPercentage &&
       other.cancelToken === this.cancelToken &&
-      other.serverInfo.equals(this.serverInfo)
+      other.serverInfo.equals(this.serverInfo) &&
+      sameRunProgress(other.runProgress, this.runProgress) &&
+      other.lastRunEnding === this.lastRunEnding
     );
   }
 
@@ -113,6 +158,8 @@ export class BackUpState implements BackUpStateFields {
       hashNumber(this.progressInPercentage),
       this.cancelToken.hashCode(),
       this.serverInfo.hashCode(),
+      hashNumber(this.runProgress.filesDone),
+      hashNumber(this.runProgress.bytesSent),
     );
   }
 

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { LibraryAccess } from '../../platform/ports';
 import {
@@ -10,12 +10,14 @@ import {
   type FakeBackupServer,
   type FakeBackupServerOptions,
 } from '../../test_support/fake_backup_server';
+import { startHttpTestServer } from '../../test_support/http_test_server';
 import {
   FakePhotoLibrary,
   fakeAsset,
   writeLibraryFile,
 } from '../../test_support/fake_photo_library';
 import { createLogicTestContext } from '../../test_support/logic_test_context';
+import { runEndingText } from '../models/backup_run_ending.model';
 import { BackUpState } from '../models/backup_state.model';
 import { backupProvider } from './backup.provider';
 
@@ -38,6 +40,7 @@ async function setUp(n: number, options: FakeBackupServerOptions = {}) {
   const assets = await Promise.all(
     Array.from({ length: n }, async (_, i) =>
       fakeAsset(`DCIM/${i + 1}.jpg`, {
+        title: `${i + 1}.jpg`,
         file: await writeLibraryFile(directory, `${i + 1}.jpg`, `photo ${i + 1}`),
       }),
     ),
@@ -134,15 +137,23 @@ describe('BackupNotifier.startBackupProcess', () => {
     expect(server!.uploads).toEqual([]);
   });
 
-  it('counts server ids that match no asset, so the server can hold more than the phone', async () => {
+  it('counts from sets: ids of files gone from the phone are not counted as backed up', async () => {
     const test = await setUp(3, {
       serverIds: ['elsewhere/a.jpg', 'elsewhere/b.jpg', 'DCIM/1.jpg'],
     });
-    await runToEnd(test.notifier);
+    await test.notifier.startBackupProcess();
+    expect(counts(test.notifier.state)).toEqual({
+      backupProgress: 'inProgress',
+      totalAssetCount: 3,
+      assetOnDatabase: 1,
+      backingUpAssetCount: 2,
+    });
+    await test.notifier.uploadLoopDone();
+    await test.notifier.serverInfoSettled();
     expect(counts(test.notifier.state)).toEqual({
       backupProgress: 'done',
       totalAssetCount: 3,
-      assetOnDatabase: 5,
+      assetOnDatabase: 3,
       backingUpAssetCount: 0,
     });
     expect(uploadedIds()).toEqual(['DCIM/2.jpg', 'DCIM/3.jpg']);
@@ -166,8 +177,13 @@ describe('BackupNotifier.startBackupProcess', () => {
     expect(counts(test.notifier.state)).toEqual({
       backupProgress: 'idle',
       totalAssetCount: 5,
-      assetOnDatabase: 3,
+      assetOnDatabase: 2,
       backingUpAssetCount: 3,
+    });
+    expect(test.notifier.state.lastRunEnding).toMatchObject({
+      kind: 'cancelled',
+      stored: 2,
+      left: 3,
     });
     expect(String(test.notifier.state.cancelToken)).toBe('CancelToken(cancelled: true)');
     expect(uploadedIds()).toEqual(['DCIM/1.jpg', 'DCIM/2.jpg', 'DCIM/3.jpg']);
@@ -177,66 +193,116 @@ describe('BackupNotifier.startBackupProcess', () => {
   });
 
   it.each([
-    ['a 500 on the third', (n: number) => (n === 3 ? 500 : 201), 3, 2],
-    ['a 200 instead of 201 on the fourth', (n: number) => (n === 4 ? 200 : 201), 1, 4],
-  ])('stays in progress after %s', async (_name, uploadStatus, left, accepted) => {
+    [
+      'a 500 on the third stops it early',
+      (n: number) => (n === 3 ? 500 : 201),
+      { backupProgress: 'idle', assetOnDatabase: 2, backingUpAssetCount: 3 },
+      'Backup stopped early. The server refused photo 3.jpg: 500 upload refused. ' +
+        '2 files stored, 3 left.',
+    ],
+    [
+      'a 200 ("already stored") counts as stored',
+      (n: number) => (n === 4 ? 200 : 201),
+      { backupProgress: 'done', assetOnDatabase: 5, backingUpAssetCount: 0 },
+      'Backup done: 5 files stored.',
+    ],
+    [
+      'a 400 for the second skips that file only',
+      (n: number) => (n === 2 ? 400 : 201),
+      { backupProgress: 'idle', assetOnDatabase: 4, backingUpAssetCount: 1 },
+      'Backup finished with problems: 4 files stored, 1 skipped, 1 left.',
+    ],
+  ])('ends the run after %s', async (_name, uploadStatus, expected, text) => {
     const test = await setUp(5, { uploadStatus });
     await runToEnd(test.notifier);
-    expect(counts(test.notifier.state)).toEqual({
-      backupProgress: 'inProgress',
-      totalAssetCount: 5,
-      assetOnDatabase: accepted,
-      backingUpAssetCount: left,
+    expect(counts(test.notifier.state)).toEqual({ totalAssetCount: 5, ...expected });
+    expect(test.notifier.isRunning).toBe(false);
+    const ending = test.notifier.state.lastRunEnding!;
+    expect(runEndingText(ending)).toBe(text);
+    expect(test.notifier.lastEnding()).toEqual({
+      kind: expected.backupProgress === 'done' ? 'succeeded' : 'failed',
+      summary: text,
     });
-    test.notifier.cancelBackup();
-    expect(test.notifier.state.backupProgress.name).toBe('idle');
+  });
+
+  it('names the refused file with its path in the skipped list', async () => {
+    const test = await setUp(3, { uploadStatus: (n) => (n === 2 ? 422 : 201) });
+    await runToEnd(test.notifier);
+    expect(test.notifier.state.lastRunEnding!.skipped).toEqual([
+      {
+        id: 'DCIM/2.jpg',
+        asset: 'photo 2.jpg',
+        reason: { kind: 'refused', status: 422, message: 'upload refused' },
+      },
+    ]);
+    expect(uploadedIds()).toEqual(['DCIM/1.jpg', 'DCIM/2.jpg', 'DCIM/3.jpg']);
   });
 
   it.each<LibraryAccess>(['denied', 'limited', 'notDetermined'])(
-    'opens the settings and stays in progress when access is %s',
+    'opens the settings and ends the run when access is %s',
     async (access) => {
       const test = await setUp(2);
       test.library.access = access;
       await runToEnd(test.notifier);
       expect(test.library.calls).toEqual(['requestAccess', 'openSettings']);
       expect(counts(test.notifier.state)).toEqual({
-        backupProgress: 'inProgress',
+        backupProgress: 'idle',
         totalAssetCount: 0,
         assetOnDatabase: 0,
         backingUpAssetCount: 0,
+      });
+      expect(test.notifier.state.lastRunEnding).toMatchObject({
+        kind: 'stoppedEarly',
+        cause: { kind: 'libraryAccessRefused', pickedFolder: false },
       });
       expect(test.lines).toEqual([]);
     },
   );
 
-  it('aborts when the library has no album', async () => {
+  it('ends the run when the library has no album', async () => {
     const test = await setUp(2);
     test.library.hasAlbum = false;
     await runToEnd(test.notifier);
     expect(test.lines).toEqual(['No Asset On Device - Abort Backup Process']);
-    expect(test.notifier.state.backupProgress.name).toBe('inProgress');
+    expect(test.notifier.state.backupProgress.name).toBe('idle');
+    expect(test.notifier.state.lastRunEnding?.cause).toEqual({ kind: 'noAlbum' });
   });
 
-  it('ends a run whose server list fails without an unhandled rejection, keeping the state', async () => {
+  it('ends the run when the photo library fails, with its words', async () => {
+    const test = await setUp(2);
+    test.library.failing = 'getAssets 0..2';
+    await runToEnd(test.notifier);
+    expect(test.notifier.state.backupProgress.name).toBe('idle');
+    expect(test.notifier.state.lastRunEnding?.cause).toEqual({
+      kind: 'failed',
+      message: 'getAssets 0..2 failed',
+    });
+  });
+
+  it('ends a run whose server list fails, saying why, without an unhandled rejection', async () => {
     const unhandled: unknown[] = [];
     const onUnhandled = (reason: unknown) => unhandled.push(reason);
     process.on('unhandledRejection', onUnhandled);
     try {
       const test = await setUp(2, { serverIds: 500, serverInfo: 500 });
-      const before = test.notifier.state;
       void test.notifier.startBackupProcess(); // as a screen calls it
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      await test.notifier.uploadLoopDone();
       await test.notifier.serverInfoSettled();
       expect(unhandled).toEqual([]);
-      expect(
-        test.notifier.state.equals(
-          before.copyWith({ backupProgress: test.notifier.state.backupProgress }),
-        ),
-      ).toBe(true);
-      expect(test.notifier.state.backupProgress.name).toBe('inProgress');
+      expect(counts(test.notifier.state)).toEqual({
+        backupProgress: 'idle',
+        totalAssetCount: 0,
+        assetOnDatabase: 0,
+        backingUpAssetCount: 0,
+      });
+      expect(test.notifier.state.lastRunEnding?.cause).toEqual({
+        kind: 'refused',
+        status: 500,
+        message: 'no list',
+        asset: null,
+      });
       // Only the network service's own lines: the holder adds none.
       expect(test.lines).toEqual(['AxiosError: no disk', 'AxiosError: no list']);
-      await expect(test.notifier.startBackupProcess()).rejects.toThrow('no list of the assets');
     } finally {
       process.off('unhandledRejection', onUnhandled);
     }
@@ -268,7 +334,7 @@ describe('BackupNotifier callbacks and refresh', () => {
       backingUpAssetCount: 0,
     });
     expect(test.notifier.state.serverInfo.diskSize).toBe('10 GB');
-    expect(test.library.calls).toEqual(['getAlbums']);
+    expect(test.library.calls).toEqual(['getAlbums', 'getAssets 0..4']);
   });
 
   it('changes only the disk when refreshing a library without an album', async () => {
@@ -282,5 +348,116 @@ describe('BackupNotifier callbacks and refresh', () => {
       test.notifier.state.equals(before.copyWith({ serverInfo: test.notifier.state.serverInfo })),
     ).toBe(true);
     expect(test.notifier.state.serverInfo.equals(before.serverInfo)).toBe(false);
+  });
+});
+
+/** A promise the test opens when it likes, and one that tells when the run reached it. */
+function gate() {
+  let open!: () => void;
+  let reach!: () => void;
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  const reached = new Promise<void>((resolve) => (reach = resolve));
+  return { open, opened, reach, reached };
+}
+
+describe('BackupNotifier cancel and sign-in of a run', () => {
+  it.each(['requestAccess', 'getAssets'] as const)(
+    'a cancel while the library answers %s stops the run before any upload',
+    async (step) => {
+      const test = await setUp(3);
+      const held = gate();
+      const original = test.library[step].bind(test.library) as (...a: unknown[]) => unknown;
+      (test.library as unknown as Record<string, unknown>)[step] = async (...args: unknown[]) => {
+        held.reach();
+        await held.opened;
+        return original(...args);
+      };
+      void test.notifier.startBackupProcess();
+      await held.reached;
+      test.notifier.cancelBackup();
+      expect(test.notifier.state.backupProgress.name).toBe('idle');
+      held.open();
+      await test.notifier.uploadLoopDone();
+      expect(server!.uploads).toEqual([]);
+      expect(test.notifier.state.backupProgress.name).toBe('idle');
+      expect(test.notifier.state.lastRunEnding?.kind).toBe('cancelled');
+      expect(test.notifier.lastEnding()?.kind).toBe('cancelled');
+    },
+  );
+
+  it('a cancel while the server holds back the id list aborts that request at once', async () => {
+    const listAsked = gate();
+    let listAborted = false;
+    const holding = await startHttpTestServer((request, response) => {
+      if (request.url?.startsWith('/asset/')) {
+        response.on('close', () => (listAborted = true));
+        listAsked.reach();
+        return; // never answers
+      }
+      response.writeHead(200).end('{}');
+    });
+    try {
+      const file = await writeLibraryFile(directory, '1.jpg', 'photo');
+      const test = createLogicTestContext({
+        photoLibrary: new FakePhotoLibrary([fakeAsset('DCIM/1.jpg', { file })]),
+        box: {
+          tavrikBoxServerEndpoint: holding.url,
+          tavrikBoxDeviceIdKey: 'device-1',
+          tavrikBoxAccessTokenKey: 'token-1',
+        },
+      });
+      const notifier = test.container.read(backupProvider);
+      void notifier.startBackupProcess();
+      await listAsked.reached;
+      notifier.cancelBackup();
+      await notifier.uploadLoopDone();
+      await vi.waitFor(() => expect(listAborted).toBe(true), { timeout: 1000 });
+      expect(notifier.state.lastRunEnding?.kind).toBe('cancelled');
+      expect(holding.requests.filter((r) => r.url === '/asset/upload')).toEqual([]);
+    } finally {
+      await holding.close();
+    }
+  });
+
+  it('keeps the server and token it started with when the box changes mid-run', async () => {
+    const other = await startFakeBackupServer();
+    try {
+      const held = gate();
+      const first = await writeLibraryFile(directory, 'a.jpg', 'a');
+      const second = await writeLibraryFile(directory, 'b.jpg', 'b');
+      const library = new FakePhotoLibrary([
+        fakeAsset('a.jpg', { file: first }),
+        fakeAsset('b.jpg', {
+          fetchFile: async () => {
+            held.reach();
+            await held.opened;
+            return second;
+          },
+        }),
+      ]);
+      server = await startFakeBackupServer();
+      const test = createLogicTestContext({
+        photoLibrary: library,
+        box: {
+          tavrikBoxServerEndpoint: server.url,
+          tavrikBoxDeviceIdKey: 'device-1',
+          tavrikBoxAccessTokenKey: 'token-1',
+        },
+      });
+      const notifier = test.container.read(backupProvider);
+      await notifier.startBackupProcess();
+      await held.reached;
+      await test.box.put('tavrikBoxServerEndpoint', other.url);
+      await test.box.put('tavrikBoxAccessTokenKey', 'token-2');
+      held.open();
+      await notifier.uploadLoopDone();
+      expect(server.uploads.map((u) => u.headers.authorization)).toEqual([
+        'Bearer token-1',
+        'Bearer token-1',
+      ]);
+      expect(other.requests).toEqual([]);
+    } finally {
+      await other.close();
+    }
   });
 });

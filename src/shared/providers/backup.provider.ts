@@ -1,7 +1,17 @@
 import type { AlbumQuery } from '../../platform/ports';
-import { BackUpProgressEnum, BackUpState } from '../models/backup_state.model';
+import type { RunEnding } from '../auto_backup/auto_backup_ports';
+import {
+  type BackupRunEnding,
+  type BackupStopCause,
+  runEndingOutcome,
+  runEndingText,
+  type SkippedAsset,
+} from '../models/backup_run_ending.model';
+import { BackUpProgressEnum, BackUpState, noRunProgress } from '../models/backup_state.model';
 import { ServerInfo } from '../models/server_info.model';
 import { BackupService } from '../services/backup.service';
+import { BackupStopError } from '../services/backup_failure';
+import { type BackupSession, sessionOf } from '../services/backup_session';
 import { CancelToken } from '../services/cancel_token';
 import { removeBackedUpAssets } from '../services/remove_backed_up_assets';
 import { ServerInfoService } from '../services/server_info.service';
@@ -17,10 +27,35 @@ const ignore = (): void => {};
 
 const nextTurn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
+/** One run, from the press of Start Backup to its ending. */
+interface Run {
+  readonly token: CancelToken;
+  readonly session: BackupSession;
+  readonly startedAtMs: number;
+  total: number;
+  stored: number;
+  storedBytes: number;
+  readonly skipped: SkippedAsset[];
+  /** Bytes of the bodies sent before the current one. */
+  sentBefore: number;
+  currentSent: number;
+}
+
+/** How the run's own steps ended, before the counts are added. */
+type RunEnd =
+  | { readonly kind: 'completed' }
+  | { readonly kind: 'cancelled' }
+  | { readonly kind: 'stopped'; readonly cause: BackupStopCause };
+
+function causeOf(error: unknown): BackupStopCause {
+  if (error instanceof BackupStopError) return error.stopCause;
+  return { kind: 'failed', message: error instanceof Error ? error.message : String(error) };
+}
+
 /**
- * Runs the backup and holds its state. The operations catch nothing: a failing step ends its
- * operation, and the state keeps what it had. Their promises are marked so that a failure no
- * one awaits cannot end the process; a caller that awaits one still sees the failure.
+ * Runs the backup and holds its state. A run always ends: whatever stops it, the state leaves
+ * `inProgress` and keeps how it ended (`lastRunEnding`). A run keeps the token it made at its
+ * start, so a cancel at any moment stops it, and the sign-in it started with.
  */
 export class BackupNotifier extends StateNotifier<BackUpState> {
   private readonly _backupService: BackupService;
@@ -28,16 +63,45 @@ export class BackupNotifier extends StateNotifier<BackUpState> {
   private _uploadLoop: Promise<void> = Promise.resolve();
   private readonly _serverInfoFetches = new Set<Promise<void>>();
   private _acceptedAssetTotal = 0;
+  private _run: Run | null = null;
+  private _lastEnding: BackupRunEnding | null = null;
 
-  constructor(private readonly _context: ClientContext) {
+  constructor(
+    private readonly _context: ClientContext,
+    private readonly _now: () => number = Date.now,
+  ) {
     super(BackUpState.initial());
     this._backupService = new BackupService(_context);
     this._serverInfoService = new ServerInfoService(_context);
   }
 
-  /** Settles once the uploads have been started, not when they end: see `uploadLoopDone`. */
+  /**
+   * Starts a run and settles once its uploads have begun, or once it has ended if it ends
+   * before (see `uploadLoopDone`). It never fails: the run's ending tells what went wrong.
+   * While a run is on, a second start does nothing.
+   */
   startBackupProcess(): Promise<void> {
-    return unawaited(this._runBackup());
+    if (this._run) return Promise.resolve();
+    const run: Run = {
+      token: new CancelToken(),
+      session: sessionOf(this._context.box),
+      startedAtMs: this._now(),
+      total: 0,
+      stored: 0,
+      storedBytes: 0,
+      skipped: [],
+      sentBefore: 0,
+      currentSent: 0,
+    };
+    this._run = run;
+    let markStarted!: () => void;
+    const started = new Promise<void>((resolve) => (markStarted = resolve));
+    this._uploadLoop = this._runBackup(run, markStarted).then(
+      (end) => this._finish(run, end),
+      (error: unknown) => this._finish(run, { kind: 'stopped', cause: causeOf(error) }),
+    );
+    void this._uploadLoop.finally(markStarted);
+    return started;
   }
 
   /** Counts the library and the server's holding, and refreshes the disk usage; uploads nothing. */
@@ -45,9 +109,27 @@ export class BackupNotifier extends StateNotifier<BackUpState> {
     return unawaited(this._refreshCounts());
   }
 
+  /** Stops the run at once, whatever step it is at; the run ends as cancelled. */
   cancelBackup(): void {
+    const run = this._run;
     this.state.cancelToken.cancel('Cancel Backup');
+    if (run) {
+      run.token.cancel('Cancel Backup');
+      this._finish(run, { kind: 'cancelled' });
+      return;
+    }
     this.setState(this.state.copyWith({ backupProgress: BackUpProgressEnum.idle }));
+  }
+
+  /** A run is on: from its start to its ending. */
+  get isRunning(): boolean {
+    return this._run !== null;
+  }
+
+  /** How the last run ended, as the auto-backup sorts it; null while none has ended. */
+  lastEnding(): RunEnding | null {
+    const ending = this._lastEnding;
+    return ending && { kind: runEndingOutcome(ending), summary: runEndingText(ending) };
   }
 
   /**
@@ -58,7 +140,7 @@ export class BackupNotifier extends StateNotifier<BackUpState> {
     return this._acceptedAssetTotal;
   }
 
-  /** Settles when the latest upload loop has ended; at once when none runs. */
+  /** Settles when the latest run has ended; at once when none runs. */
   uploadLoopDone(): Promise<void> {
     return this._uploadLoop.then(ignore, ignore);
   }
@@ -71,10 +153,10 @@ export class BackupNotifier extends StateNotifier<BackUpState> {
   }
 
   /** Started and left to run; the last fetch to complete wins. */
-  _updateServerInfo(afterNextTurn = false): Promise<void> {
+  _updateServerInfo(afterNextTurn = false, session?: BackupSession): Promise<void> {
     const fetch = (async () => {
       if (afterNextTurn) await nextTurn();
-      const info = await this._serverInfoService.getServerInfo();
+      const info = await this._serverInfoService.getServerInfo({ session });
       this.setState(this.state.copyWith({ serverInfo: new ServerInfo(info.toMap()) }));
     })();
     this._serverInfoFetches.add(fetch);
@@ -84,78 +166,165 @@ export class BackupNotifier extends StateNotifier<BackUpState> {
 
   /** The upload's progress callback: the share of the current body sent, not rounded. */
   readonly _onUploadProgress = (sent: number, total: number): void => {
-    this.setState(this.state.copyWith({ progressInPercentage: (sent / total) * 100 }));
+    const run = this._run;
+    if (run) run.currentSent = sent;
+    this.setState(
+      this.state.copyWith({
+        progressInPercentage: (sent / total) * 100,
+        runProgress: run
+          ? { ...this.state.runProgress, bytesSent: run.sentBefore + sent }
+          : undefined,
+      }),
+    );
   };
 
-  /** The upload's callback for each asset that the server accepted. */
-  readonly _onAssetUploaded = (): void => {
+  /** The upload's callback for each asset that the server holds now. */
+  readonly _onAssetUploaded = (session?: BackupSession): void => {
     this._acceptedAssetTotal += 1;
     this.setState(
       this.state.copyWith({
         backingUpAssetCount: this.state.backingUpAssetCount - 1,
         assetOnDatabase: this.state.assetOnDatabase + 1,
+        runProgress: { ...this.state.runProgress, filesDone: this.state.runProgress.filesDone + 1 },
       }),
     );
-    if (this.state.backingUpAssetCount === 0) {
-      this.setState(
-        this.state.copyWith({ backupProgress: BackUpProgressEnum.done, progressInPercentage: 0 }),
-      );
-    }
     // The next upload goes out first; the refresh waits the turn in which it is sent.
-    unawaited(this._updateServerInfo(true));
+    unawaited(this._updateServerInfo(true, session));
   };
 
-  private async _runBackup(): Promise<void> {
+  private async _runBackup(run: Run, markStarted: () => void): Promise<RunEnd> {
     const library = this._context.platform.photoLibrary;
-    unawaited(this._updateServerInfo());
-    this.setState(this.state.copyWith({ backupProgress: BackUpProgressEnum.inProgress }));
-
-    // Access to a selection only is refused too: a backup of part of the library is not one.
-    if ((await library.requestAccess()) !== 'authorized') {
-      unawaited(library.openSettings());
-      return;
-    }
-    await library.clearFileCache();
-
-    const [album] = await library.getAlbums(allAssetsAlbum);
-    if (!album) {
-      this._context.log('No Asset On Device - Abort Backup Process');
-      return;
-    }
-    const total = album.assetCount;
-    const assets = await library.getAssets(album, 0, total);
-    const serverIds = await this._backupService.getDeviceBackupAsset();
+    const cancelled = { kind: 'cancelled' } as const;
+    unawaited(this._updateServerInfo(false, run.session));
     this.setState(
-      this.state.copyWith({ totalAssetCount: total, assetOnDatabase: serverIds.length }),
+      this.state.copyWith({
+        backupProgress: BackUpProgressEnum.inProgress,
+        cancelToken: run.token,
+        runProgress: noRunProgress,
+        lastRunEnding: null,
+      }),
     );
 
-    const remaining = removeBackedUpAssets(assets, serverIds);
-    if (remaining.length === 0) {
-      this.setState(this.state.copyWith({ backupProgress: BackUpProgressEnum.idle }));
+    // Access to a selection only is refused too: a backup of part of the library is not one.
+    const access = await library.requestAccess();
+    if (run.token.isCancelled) return cancelled;
+    if (access !== 'authorized') {
+      unawaited(library.openSettings());
+      return {
+        kind: 'stopped',
+        cause: { kind: 'libraryAccessRefused', pickedFolder: library.chooseAgain !== undefined },
+      };
     }
-    this.setState(this.state.copyWith({ backingUpAssetCount: remaining.length }));
-    this.setState(this.state.copyWith({ cancelToken: new CancelToken() }));
+    await library.clearFileCache();
+    if (run.token.isCancelled) return cancelled;
 
-    this._uploadLoop = unawaited(
-      this._backupService.backupAsset(
-        remaining,
-        this.state.cancelToken,
-        this._onAssetUploaded,
-        this._onUploadProgress,
-      ),
+    const [album] = await library.getAlbums(allAssetsAlbum);
+    if (run.token.isCancelled) return cancelled;
+    if (!album) {
+      this._context.log('No Asset On Device - Abort Backup Process');
+      return { kind: 'stopped', cause: { kind: 'noAlbum' } };
+    }
+    const assets = await library.getAssets(album, 0, album.assetCount);
+    if (run.token.isCancelled) return cancelled;
+    const serverIds = await this._backupService.getDeviceBackupAsset(run.session, run.token.signal);
+    if (run.token.isCancelled) return cancelled;
+
+    // Counted from sets: the server may hold ids of files long gone from the device.
+    const remaining = removeBackedUpAssets(assets, serverIds);
+    run.total = remaining.length;
+    this.setState(
+      this.state.copyWith({
+        totalAssetCount: assets.length,
+        assetOnDatabase: assets.length - remaining.length,
+        backingUpAssetCount: remaining.length,
+        runProgress: { ...noRunProgress, filesTotal: remaining.length },
+      }),
+    );
+    if (remaining.length === 0) return { kind: 'completed' };
+
+    const loop = this._backupService.backupAsset(
+      remaining,
+      run.token,
+      (bytes) => {
+        if (this._run !== run) return;
+        run.stored += 1;
+        run.storedBytes += bytes;
+        this._onAssetUploaded(run.session);
+      },
+      (sent, total) => {
+        if (this._run === run) this._onUploadProgress(sent, total);
+      },
+      {
+        session: run.session,
+        now: this._now,
+        onAssetStart: (_asset, label) => {
+          if (this._run !== run) return;
+          run.sentBefore += run.currentSent;
+          run.currentSent = 0;
+          this.setState(
+            this.state.copyWith({ runProgress: { ...this.state.runProgress, currentFile: label } }),
+          );
+        },
+        onSkipped: (skipped) => {
+          if (this._run !== run) return;
+          run.skipped.push(skipped);
+          const progress = this.state.runProgress;
+          this.setState(
+            this.state.copyWith({
+              runProgress: { ...progress, filesDone: progress.filesDone + 1 },
+            }),
+          );
+        },
+      },
+    );
+    markStarted();
+    return loop;
+  }
+
+  /** Ends the run once, in one replacement of the state; a later word from it is ignored. */
+  private _finish(run: Run, end: RunEnd): void {
+    if (this._run !== run) return;
+    this._run = null;
+    const ending: BackupRunEnding = {
+      kind: end.kind === 'stopped' ? 'stoppedEarly' : end.kind,
+      cause: end.kind === 'stopped' ? end.cause : null,
+      stored: run.stored,
+      skipped: [...run.skipped],
+      left: run.total - run.stored,
+      bytes: run.storedBytes,
+      startedAtMs: run.startedAtMs,
+      endedAtMs: this._now(),
+    };
+    this._lastEnding = ending;
+    const allStored = end.kind === 'completed' && run.total > 0 && ending.left === 0;
+    this.setState(
+      this.state.copyWith({
+        backupProgress: allStored ? BackUpProgressEnum.done : BackUpProgressEnum.idle,
+        progressInPercentage: allStored ? 0 : undefined,
+        runProgress: { ...this.state.runProgress, currentFile: null },
+        lastRunEnding: ending,
+      }),
     );
   }
 
   private async _refreshCounts(): Promise<void> {
     unawaited(this._updateServerInfo());
-    const [album] = await this._context.platform.photoLibrary.getAlbums(allAssetsAlbum);
+    const library = this._context.platform.photoLibrary;
+    const [album] = await library.getAlbums(allAssetsAlbum);
     if (!album) {
       this._context.log('No Asset On Device');
       return;
     }
+    const assets = await library.getAssets(album, 0, album.assetCount);
     const serverIds = await this._backupService.getDeviceBackupAsset();
+    // A run that started meanwhile has counted afresh.
+    if (this._run) return;
+    const remaining = removeBackedUpAssets(assets, serverIds);
     this.setState(
-      this.state.copyWith({ totalAssetCount: album.assetCount, assetOnDatabase: serverIds.length }),
+      this.state.copyWith({
+        totalAssetCount: assets.length,
+        assetOnDatabase: assets.length - remaining.length,
+      }),
     );
   }
 }

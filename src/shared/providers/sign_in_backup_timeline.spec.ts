@@ -6,6 +6,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 
 import { startDevServer, type DevServer } from '../../../dev-server/start_dev_server';
 import { assetProvider } from '../../modules/home/providers/asset.provider';
+import { signOut } from '../../modules/home/ui/sign_out';
 import { authenticationProvider } from '../../modules/login/providers/authentication.provider';
 import {
   FakePhotoLibrary,
@@ -13,6 +14,7 @@ import {
   writeLibraryFile,
 } from '../../test_support/fake_photo_library';
 import { createLogicTestContext } from '../../test_support/logic_test_context';
+import { BackupService } from '../services/backup.service';
 import { backupProvider } from './backup.provider';
 
 let directory: string;
@@ -24,7 +26,10 @@ beforeAll(async () => {
     port: 0,
     dataDir: join(directory, 'server'),
     pageSize: 2,
-    users: [{ email: 'ann@example.com', password: 'secret' }],
+    users: [
+      { email: 'ann@example.com', password: 'secret' },
+      { email: 'bob@example.com', password: 'other' },
+    ],
   });
 });
 
@@ -76,4 +81,47 @@ it('signs in, backs up the library once, and pages the timeline with one day kep
   expect(auth.state.deviceInfo.isAutoBackup).toBe(true);
   await auth.logout();
   expect(auth.state.isAuthenticated).toBe(false);
+});
+
+it('a sign-out mid-run ends the run: nothing of it reaches the next user', async () => {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let reached!: () => void;
+  const secondFetched = new Promise<void>((resolve) => (reached = resolve));
+  const files = await Promise.all(
+    [0, 1, 2].map((i) => writeLibraryFile(directory, `run-${i}.jpg`, `photo ${i}`)),
+  );
+  const library = new FakePhotoLibrary([
+    fakeAsset('Run/0.jpg', { file: files[0] }),
+    fakeAsset('Run/1.jpg', {
+      fetchFile: async () => {
+        reached();
+        await released;
+        return files[1]!;
+      },
+    }),
+    fakeAsset('Run/2.jpg', { file: files[2] }),
+  ]);
+  const { container, context } = createLogicTestContext({ photoLibrary: library });
+  const auth = container.read(authenticationProvider);
+  const backup = container.read(backupProvider);
+  const timeline = container.read(assetProvider);
+
+  expect(await auth.login('ann@example.com', 'secret', server.url)).toBe(true);
+  await backup.startBackupProcess();
+  await secondFetched;
+  await signOut({
+    cancelBackup: () => backup.cancelBackup(),
+    logout: () => auth.logout(),
+    clearAllAsset: () => timeline.clearAllAsset(),
+    popUntilRoot: () => {},
+  });
+  expect(backup.state.backupProgress.name).toBe('idle');
+  expect(await auth.login('bob@example.com', 'other', server.url)).toBe(true);
+  release();
+  await backup.uploadLoopDone();
+
+  const ids = new BackupService(context);
+  expect(await ids.getDeviceBackupAsset()).toEqual([]);
+  expect(backup.state.lastRunEnding).toMatchObject({ kind: 'cancelled', stored: 1, left: 2 });
 });

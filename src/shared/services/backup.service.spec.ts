@@ -194,7 +194,7 @@ describe('BackupService.backupAsset', () => {
       2,
       ['AxiosError backupAsset: upload refused'],
     ],
-    ['a 200 uploads without counting', (n: number) => (n === 2 ? 200 : 201), 5, 4, []],
+    ['a 200 ("already stored") counts as stored', (n: number) => (n === 2 ? 200 : 201), 5, 5, []],
   ])('%s', async (_name, uploadStatus, tried, counted, lines) => {
     const test = await setUp({ uploadStatus });
     const { accepted } = await upload(test.service, await photos(5));

@@ -1,12 +1,19 @@
 import { isAxiosError } from 'axios';
 
-import type { LibraryAsset, LibraryAssetType, LibraryFile } from '../../platform/ports';
+import type {
+  LibraryAsset,
+  LibraryAssetType,
+  LibraryFile,
+  LocalFileSize,
+} from '../../platform/ports';
 import { AuthenticatedRequestInterceptor } from '../../utils/authenticated_request_interceptor';
 import { FileHelper } from '../../utils/files_helper';
 import { createHttpClient } from '../../utils/http_client';
+import type { BackupStopCause, SkippedAsset, SkipReason } from '../models/backup_run_ending.model';
 import { DeviceInfoRemote } from '../models/device_info.model';
 import type { ClientContext } from '../state/client_context';
-import { tavrikBoxDeviceIdKey, tavrikBoxServerEndpoint } from '../storage/box_keys';
+import { BackupStopError, callFailureCause, classifyUploadFailure } from './backup_failure';
+import { type BackupSession, sessionOf } from './backup_session';
 import type { CancelToken } from './cancel_token';
 import { Endpoints, serverUrl } from './endpoints';
 import { logWithoutToken } from './log_without_token';
@@ -63,6 +70,67 @@ function fetchFile(asset: LibraryAsset): Promise<LibraryFile | null> {
   return Promise.race([fetching, limit]).finally(() => clearTimeout(timer));
 }
 
+/** How the upload loop ended. */
+export type UploadLoopEnd =
+  | { readonly kind: 'completed' }
+  | { readonly kind: 'cancelled' }
+  | { readonly kind: 'stopped'; readonly cause: BackupStopCause };
+
+export interface UploadLoopOptions {
+  /** The sign-in of the run; the box's at the call when not given. */
+  readonly session?: BackupSession;
+  /** An asset's file is about to be sent: how the user knows it, and its size. */
+  readonly onAssetStart?: (asset: LibraryAsset, label: string, size: number) => void;
+  readonly onSkipped?: (skipped: SkippedAsset) => void;
+  readonly now?: () => number;
+}
+
+const typeWords: Readonly<Record<LibraryAssetType, string>> = {
+  image: 'photo',
+  video: 'video',
+  audio: 'audio file',
+  other: 'file',
+};
+
+/** "photo IMG_0042.jpg": the asset as the user knows it. */
+function assetLabel(type: LibraryAssetType, title: string): string {
+  return `${typeWords[type]} ${title}`;
+}
+
+function lastPathComponent(id: string): string {
+  return id.slice(id.lastIndexOf('/') + 1);
+}
+
+/**
+ * A file written within this time, or since the library was read, may still be growing (a
+ * video being copied into the folder): sent now it would be stored cut short for good, since
+ * the server keeps the first copy of an id.
+ */
+const stillWritingMs = 2_000;
+
+function isBeingWritten(file: LibraryFile, asset: LibraryAsset, nowMs: number): boolean {
+  if (file.modifiedMs === undefined) return false;
+  const listedSecond = asset.modifiedDateSecond;
+  const changedSinceListed =
+    listedSecond !== null && Math.floor(file.modifiedMs / 1000) !== listedSecond;
+  return changedSinceListed || nowMs - file.modifiedMs < stillWritingMs;
+}
+
+/** The file is no longer what was sent: other size, other time, or gone. */
+async function changedSince(asset: LibraryAsset, sent: LibraryFile): Promise<boolean> {
+  if (sent.modifiedMs === undefined) return false;
+  let now: LocalFileSize;
+  try {
+    now = await asset.localFileSize();
+  } catch {
+    return true;
+  }
+  if (now.state !== 'onDevice') return true;
+  return (
+    now.size !== sent.size || (now.modifiedMs !== undefined && now.modifiedMs !== sent.modifiedMs)
+  );
+}
+
 /** The server side of a backup: what it holds, the uploads, and the auto-backup flag. */
 export class BackupService {
   private readonly _networkService: NetworkService;
@@ -71,14 +139,42 @@ export class BackupService {
     this._networkService = new NetworkService(_context);
   }
 
-  /** The device asset ids the server holds for this device. Fails when it gives no such list. */
-  async getDeviceBackupAsset(): Promise<string[]> {
-    const deviceId = this._context.box.get(tavrikBoxDeviceIdKey) ?? 'null';
-    const reply = await this._networkService.getRequest(Endpoints.deviceAssets(deviceId));
-    if (!reply) throw new Error(`The server gave no list of the assets of device ${deviceId}`);
-    const ids: unknown = JSON.parse(reply.data);
+  /**
+   * The device asset ids the server holds for this device. Fails when it gives no such list,
+   * with a `BackupStopError` that tells why. A run passes its own sign-in and cancel signal.
+   */
+  async getDeviceBackupAsset(
+    session: BackupSession = sessionOf(this._context.box),
+    signal?: AbortSignal,
+  ): Promise<string[]> {
+    const { deviceId } = session;
+    let failure: unknown;
+    const outcome = await this._networkService.getRequestOutcome(Endpoints.deviceAssets(deviceId), {
+      signal,
+      session,
+      onFailure: (error) => (failure = error),
+    });
+    if (!outcome.ok || outcome.reply.status !== 200) {
+      const cause = outcome.ok
+        ? ({ kind: 'garbledReply', asset: null } as const)
+        : callFailureCause(failure);
+      throw new BackupStopError(
+        `The server gave no list of the assets of device ${deviceId}`,
+        cause,
+      );
+    }
+    const reply = outcome.reply;
+    let ids: unknown;
+    try {
+      ids = JSON.parse(reply.data);
+    } catch {
+      ids = undefined;
+    }
     if (!Array.isArray(ids) || !ids.every((id) => typeof id === 'string')) {
-      throw new TypeError(`The server's asset list is not a list of texts: ${reply.data}`);
+      throw new BackupStopError(`The server's asset list is not a list of texts: ${reply.data}`, {
+        kind: 'garbledReply',
+        asset: null,
+      });
     }
     return ids as string[];
   }
@@ -98,28 +194,48 @@ export class BackupService {
   }
 
   /**
-   * Uploads the assets one after the other. It never fails: an HTTP error (a refused upload,
-   * no connection, the token cancelled) is logged and ends the loop; any other error is logged
-   * and the next asset is tried.
+   * Uploads the assets one after the other and tells how the loop ended. It never fails. A
+   * failure that concerns one asset (a file that cannot be read, a refusal of that file) skips
+   * it and goes on; one that concerns every asset (no connection, a refused sign-in, a server
+   * error) stops the loop, as a cancel does.
    */
   async backupAsset(
     assets: readonly LibraryAsset[],
     cancelToken: CancelToken,
-    onAssetUploaded: () => void,
+    onAssetUploaded: (bytes: number) => void,
     onProgress: (sent: number, total: number) => void,
-  ): Promise<void> {
+    options: UploadLoopOptions = {},
+  ): Promise<UploadLoopEnd> {
     const { box, platform } = this._context;
+    const session = options.session ?? sessionOf(box);
     const client = createHttpClient();
-    AuthenticatedRequestInterceptor.attachTo(client, box);
-    const deviceId = box.get(tavrikBoxDeviceIdKey) ?? 'null';
-    const url = serverUrl(box.get(tavrikBoxServerEndpoint), Endpoints.upload);
+    AuthenticatedRequestInterceptor.attachTo(client, { pinned: session.token });
+    const { deviceId } = session;
+    const url = serverUrl(session.endpoint, Endpoints.upload);
+    const now = options.now ?? Date.now;
 
     for (const asset of assets) {
       let file: LibraryFile | null = null;
+      let label = assetLabel(asset.type, lastPathComponent(asset.id));
+      let sentAnyBytes = false;
+      const skip = (reason: SkipReason) =>
+        options.onSkipped?.({ id: asset.id, asset: label, reason });
       try {
+        if (cancelToken.isCancelled) return { kind: 'cancelled' };
         file = await fetchFile(asset);
-        if (!file) continue;
-        const fileName = (await asset.titleAsync()).split('.')[0] ?? '';
+        if (!file) {
+          skip({ kind: 'noFile' });
+          continue;
+        }
+        const title = await asset.titleAsync();
+        label = assetLabel(asset.type, title);
+        if (isBeingWritten(file, asset, now())) {
+          this._log(`ERROR backupAsset: ${file.path} is still being written`);
+          skip({ kind: 'beingWritten' });
+          continue;
+        }
+        options.onAssetStart?.(asset, label, file.size);
+        const fileName = title.split('.')[0] ?? '';
         const fileExtension = platform.os.extension(file.path);
         const mimeType = FileHelper.getMimeType(file.path, this._context);
         const body = await platform.multipart.encode(
@@ -148,21 +264,37 @@ export class BackupService {
           // in memory; an upload is never redirected and a 3xx simply fails it.
           maxRedirects: 0,
           onUploadProgress: (event) => {
+            if (event.loaded > 0) sentAnyBytes = true;
             if (event.total !== undefined) onProgress(event.loaded, event.total);
           },
         });
-        if (response.status === 201) onAssetUploaded();
+        // 201 stored it now; 200 says the server held it already (an interrupted run sent it).
+        if (response.status !== 201 && response.status !== 200) {
+          skip({ kind: 'refused', status: response.status, message: String(response.data) });
+          continue;
+        }
+        if (await changedSince(asset, file)) {
+          this._log(`ERROR backupAsset: ${file.path} changed while it was sent`);
+          skip({ kind: 'changedDuringUpload' });
+          continue;
+        }
+        onAssetUploaded(file.size);
       } catch (error) {
         if (isAxiosError(error)) {
           const reply = error.response ? String(error.response.data) : 'null';
           this._log(`AxiosError backupAsset: ${reply}`);
-          break;
+        } else {
+          this._log(`ERROR backupAsset: ${String(error)}`);
         }
-        this._log(`ERROR backupAsset: ${String(error)}`);
+        const failure = classifyUploadFailure(error, label, cancelToken.isCancelled, sentAnyBytes);
+        if (failure.kind === 'cancelled') return { kind: 'cancelled' };
+        if (failure.kind === 'stop') return { kind: 'stopped', cause: failure.cause };
+        skip(failure.reason);
       } finally {
         if (file && platform.os.isIOS) this._deleteFile(file);
       }
     }
+    return cancelToken.isCancelled ? { kind: 'cancelled' } : { kind: 'completed' };
   }
 
   // The file was a copy made for the upload; failing to remove it must not end the backup.

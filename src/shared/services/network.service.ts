@@ -73,6 +73,17 @@ function writeBack(url: string): string {
   return new URL(requireAbsolute(url)).toString();
 }
 
+/**
+ * What one call may be given beyond its path: a signal that cancels it, and the server and token
+ * to use instead of those in the box (a backup run keeps the ones it started with).
+ */
+export interface RequestOptions {
+  readonly signal?: AbortSignal;
+  readonly session?: { readonly endpoint: string | undefined; readonly token: string | undefined };
+  /** Given the failure itself, for a caller that tells more causes apart than `NetworkFailure`. */
+  readonly onFailure?: (error: unknown) => void;
+}
+
 /** The ping logs its URL before it fails, so an unparsable one is logged as it stands. */
 function writeBackIfParsable(url: string): string {
   try {
@@ -112,11 +123,16 @@ export class NetworkService {
   }
 
   /** As `getRequest`, telling why a call failed. */
-  getRequestOutcome(path: string): Promise<NetworkOutcome> {
-    return this._send('ERROR getRequest: ', (client) => {
-      const url = requireAbsolute(serverUrl(this._endpoint(), path));
-      return client.get<string>(url);
-    });
+  getRequestOutcome(path: string, options: RequestOptions = {}): Promise<NetworkOutcome> {
+    const endpoint = options.session ? options.session.endpoint : this._endpoint();
+    return this._send(
+      'ERROR getRequest: ',
+      (client) => {
+        const url = requireAbsolute(serverUrl(endpoint, path));
+        return client.get<string>(url, { signal: options.signal });
+      },
+      options,
+    );
   }
 
   /** As `postRequest`, telling why a call failed. */
@@ -166,10 +182,12 @@ export class NetworkService {
   private async _send(
     otherPrefix: string,
     call: (client: AxiosInstance) => Promise<AxiosResponse<string>>,
+    options: RequestOptions = {},
   ): Promise<NetworkOutcome> {
     try {
-      return { ok: true, reply: toReply(await call(this._authenticatedClient())) };
+      return { ok: true, reply: toReply(await call(this._authenticatedClient(options.session))) };
     } catch (error) {
+      options.onFailure?.(error);
       this._logFailure(error, otherPrefix);
       return { ok: false, failure: failureOf(error) };
     }
@@ -180,9 +198,12 @@ export class NetworkService {
     return createHttpClient({ answerTimeLimits: { connectMs, silentAnswerMs } });
   }
 
-  private _authenticatedClient(): AxiosInstance {
+  private _authenticatedClient(session?: RequestOptions['session']): AxiosInstance {
     const client = this._client();
-    AuthenticatedRequestInterceptor.attachTo(client, this._context.box);
+    AuthenticatedRequestInterceptor.attachTo(
+      client,
+      session ? { pinned: session.token } : this._context.box,
+    );
     return client;
   }
 

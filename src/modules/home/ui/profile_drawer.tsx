@@ -12,6 +12,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppRouter } from '../../../routing/use_app_router';
 import { useNotifier, useWatch } from '../../../shared/hooks/use_holder';
+import { backupProvider } from '../../../shared/providers/backup.provider';
 import { theme, workSans } from '../../../shared/ui/theme';
 import { authenticationProvider } from '../../login/providers/authentication.provider';
 import { assetProvider } from '../providers/asset.provider';
@@ -40,6 +41,7 @@ export function ProfileDrawer({ open, onClose }: { open: boolean; onClose: () =>
   const { userEmail } = useWatch(authenticationProvider);
   const authentication = useNotifier(authenticationProvider);
   const assets = useNotifier(assetProvider);
+  const backup = useNotifier(backupProvider);
   const router = useAppRouter();
 
   const shown = useSharedValue(0);
@@ -60,6 +62,7 @@ export function ProfileDrawer({ open, onClose }: { open: boolean; onClose: () =>
 
   const onSignOut = useCallback(() => {
     void signOut({
+      cancelBackup: () => backup.cancelBackup(),
       logout: async () => {
         const done = await authentication.logout();
         forgetMediaAuth();
@@ -68,7 +71,7 @@ export function ProfileDrawer({ open, onClose }: { open: boolean; onClose: () =>
       clearAllAsset: () => assets.clearAllAsset(),
       popUntilRoot: () => router.popUntilRoot(),
     });
-  }, [assets, authentication, router]);
+  }, [assets, authentication, backup, router]);
 
   if (!mounted) return null;
   return (

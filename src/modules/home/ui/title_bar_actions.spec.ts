@@ -56,6 +56,7 @@ describe('signOut', () => {
     return {
       order,
       steps: {
+        cancelBackup: () => order.push('cancelBackup'),
         logout: async () => {
           const ok = await logout();
           order.push('logout');
@@ -68,8 +69,8 @@ describe('signOut', () => {
   }
 
   it.each([
-    ['succeeded', async () => true, ['logout', 'clearAllAsset', 'popUntilRoot']],
-    ['returned false', async () => false, ['logout', 'clearAllAsset']],
+    ['succeeded', async () => true, ['cancelBackup', 'logout', 'clearAllAsset', 'popUntilRoot']],
+    ['returned false', async () => false, ['cancelBackup', 'logout', 'clearAllAsset']],
   ])('when logout %s: %j', async (_, logout, expected) => {
     const { order, steps: s } = steps(logout);
     await signOut(s);
@@ -81,6 +82,6 @@ describe('signOut', () => {
       throw new Error('offline');
     });
     await expect(signOut(s)).resolves.toBe(false);
-    expect(order).toEqual(['clearAllAsset']);
+    expect(order).toEqual(['cancelBackup', 'clearAllAsset']);
   });
 });

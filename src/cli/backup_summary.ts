@@ -1,0 +1,30 @@
+import { type BackupRunEnding, skipReasonText } from '../shared/models/backup_run_ending.model';
+import { formatBytes, formatRate } from './byte_rate';
+
+function files(count: number): string {
+  return `${count} ${count === 1 ? 'file' : 'files'}`;
+}
+
+function seconds(ms: number): string {
+  return `${(ms / 1000).toFixed(1)} s`;
+}
+
+/**
+ * What a run did, for the end of `tavrik backup`: files stored with bytes, time and rate, each
+ * skipped file with its reason, and how many are left for the next run.
+ */
+export function backupSummaryLines(ending: BackupRunEnding): string {
+  const elapsedMs = Math.max(0, ending.endedAtMs - ending.startedAtMs);
+  const rate = elapsedMs > 0 ? ending.bytes / (elapsedMs / 1000) : 0;
+  let text =
+    `Stored ${files(ending.stored)}, ${formatBytes(ending.bytes)} in ${seconds(elapsedMs)}` +
+    ` (${formatRate(rate)})\n`;
+  if (ending.skipped.length > 0) {
+    text += `Skipped ${files(ending.skipped.length)}:\n`;
+    for (const skipped of ending.skipped) {
+      text += `  ${skipped.id}: ${skipReasonText(skipped.reason)}\n`;
+    }
+  }
+  if (ending.left > 0) text += `Left ${files(ending.left)} for the next run\n`;
+  return text;
+}
