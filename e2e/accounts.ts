@@ -18,4 +18,5 @@ export const e2eAccounts = {
   backup: { email: 'backup@e2e.tavrik.test', password: 'e2e-backup-pass' },
   cancel: { email: 'cancel@e2e.tavrik.test', password: 'e2e-cancel-pass' },
   check: { email: 'check@e2e.tavrik.test', password: 'e2e-check-pass' },
+  auto: { email: 'auto@e2e.tavrik.test', password: 'e2e-auto-pass' },
 } as const satisfies Record<string, Account>;
