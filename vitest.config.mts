@@ -2,7 +2,12 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['src/**/*.spec.ts', 'dev-server/**/*.spec.ts', 'bench/**/*.spec.ts'],
+    include: [
+      'src/**/*.spec.ts',
+      'dev-server/**/*.spec.ts',
+      'bench/**/*.spec.ts',
+      'scripts/**/*.spec.ts',
+    ],
     environment: 'node',
     testTimeout: 30_000,
     hookTimeout: 60_000,

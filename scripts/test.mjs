@@ -61,6 +61,30 @@ step('jest', () => {
   return [report.numPassedTests, f];
 });
 
+// A check script that writes {"passed": N, "failed": N} to the file named by --report=.
+function reportedStep(name, script) {
+  step(name, () => {
+    const out = join(reports, `${name.replaceAll(' ', '-')}.json`);
+    const ok = run('node', ['--import', 'tsx', script, `--report=${out}`]);
+    const report = readJson(out);
+    if (!report) return [0, 1];
+    return [report.passed, report.failed + (ok || report.failed > 0 ? 0 : 1)];
+  });
+}
+
+// Package versions against the SDK's own map, which ships with it: no network needed.
+step('sdk versions', () =>
+  check(
+    run(bin('expo'), ['install', '--check'], {
+      CI: '1',
+      EXPO_UNSTABLE_HEADLESS: '1',
+      EXPO_OFFLINE: '1',
+    }),
+  ),
+);
+reportedStep('native config', 'scripts/phone_build/check_native_config.ts');
+reportedStep('phone bundles', 'scripts/phone_build/check_phone_bundles.ts');
+
 if (existsSync('e2e/playwright.config.ts')) {
   step('e2e', () => {
     const out = join(reports, 'e2e.json');
