@@ -6,27 +6,38 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { connectAutoBackup } from './app_auto_backup';
 import { lifecycleStateOf, onLifecycleChange } from './app_lifecycle';
 import { AppNavigator } from './routing/app_navigator';
-import { AuthGuard } from './routing/auth_guard';
+import { AuthGuard, type GuardProblemListener } from './routing/auth_guard';
 import { AppRouter } from './routing/router';
 import { useContainer } from './shared/hooks/use_holder';
 import { appStateProvider } from './shared/providers/app_state.provider';
+import { serverProblemMessages } from './shared/services/server_problem';
 import type { ProviderContainer } from './shared/state/container';
-import { ToastHost } from './shared/ui/toast_host';
+import { TavrikToast } from './shared/ui/tavrik_toast';
+import { ToastHost, useToast } from './shared/ui/toast_host';
 
 /** What the root keeps for its whole life: the guard first, then the router it is given. */
 interface AppCompanion {
   readonly guard: AuthGuard;
   readonly router: AppRouter;
+  /** Where the guard's problems go, once the toast host is there; returns the undo. */
+  onGuardProblem(listener: GuardProblemListener): () => void;
   /** Registers the lifecycle observer; returns the function that removes it. */
   initApp(): Promise<() => void>;
 }
 
 function createCompanion(container: ProviderContainer): AppCompanion {
-  const guard = new AuthGuard(container.context);
+  let guardProblem: GuardProblemListener = () => {};
+  const guard = new AuthGuard(container.context, (problem) => guardProblem(problem));
   const router = new AppRouter(guard);
   return {
     guard,
     router,
+    onGuardProblem(listener) {
+      guardProblem = listener;
+      return () => {
+        if (guardProblem === listener) guardProblem = () => {};
+      };
+    },
     async initApp() {
       const subscription = AppState.addEventListener('change', (status) => {
         const reported = lifecycleStateOf(status);
@@ -42,6 +53,19 @@ function createCompanion(container: ProviderContainer): AppCompanion {
       };
     },
   };
+}
+
+/** Shows the guard's problems as the app's error toast. */
+function GuardProblems({ companion }: { companion: AppCompanion }) {
+  const toast = useToast();
+  useEffect(
+    () =>
+      companion.onGuardProblem((problem) =>
+        TavrikToast.show(toast, serverProblemMessages[problem]),
+      ),
+    [companion, toast],
+  );
+  return null;
 }
 
 /** The root of the app: the guard and router, the lifecycle observer, and the shell. */
@@ -70,6 +94,7 @@ export function TavrikApp() {
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>
         <ToastHost>
+          <GuardProblems companion={companion} />
           <AppNavigator router={companion.router} />
         </ToastHost>
       </SafeAreaProvider>

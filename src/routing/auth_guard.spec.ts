@@ -1,4 +1,8 @@
+import { createServer } from 'node:net';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import type { ServerProblem } from '../shared/services/server_problem';
 
 import { tavrikBoxAccessTokenKey, tavrikBoxServerEndpoint } from '../shared/storage/box_keys';
 import { startHttpTestServer, type HttpTestServer } from '../test_support/http_test_server';
@@ -30,11 +34,12 @@ const accepted = '200 {"authStatus":true}';
 /** A router on the real guard; `navigate` resolves once the guard has acted on the reply. */
 function signedInRouter(token: string | null) {
   const { context, box } = createTestContext({ values: { [tavrikBoxServerEndpoint]: server.url } });
+  const problems: ServerProblem[] = [];
   const setToken = (value: string | null) => {
     if (value === null) void box.delete(tavrikBoxAccessTokenKey);
     else void box.put(tavrikBoxAccessTokenKey, encodeURIComponent(value));
   };
-  const guard = new AuthGuard(context);
+  const guard = new AuthGuard(context, (problem) => problems.push(problem));
   let decided: Promise<void> = Promise.resolve();
   const observed: NavigationGuard = {
     onNavigation: (resolver, router) => (decided = guard.onNavigation(resolver, router)),
@@ -47,7 +52,17 @@ function signedInRouter(token: string | null) {
     return { settled: () => settled };
   };
   setToken(token);
-  return { router, navigate, setToken };
+  const setEndpoint = (url: string) => void box.put(tavrikBoxServerEndpoint, url);
+  return { router, navigate, setToken, setEndpoint, problems };
+}
+
+/** A loopback port that nothing listens on. */
+async function closedPort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((listening) => probe.listen(0, '127.0.0.1', listening));
+  const { port } = probe.address() as { port: number };
+  await new Promise((closed) => probe.close(closed));
+  return port;
 }
 
 const names = (router: AppRouter) => router.pages.map((page) => page.route.name);
@@ -83,6 +98,20 @@ describe('AuthGuard', () => {
 
     expect(names(router)).toEqual(expected);
     expect(backup.settled()).toBe(false);
+  });
+
+  it('keeps the user where they are and tells why when the server gives no answer about the token', async () => {
+    const { router, navigate, setToken, setEndpoint, problems } = signedInRouter(accepted);
+    await navigate(HomeRoute);
+
+    setToken('503 {"message":"restarting"}');
+    const failing = await navigate(BackupControllerRoute);
+    setEndpoint(`http://127.0.0.1:${await closedPort()}`);
+    const unreachable = await navigate(BackupControllerRoute);
+
+    expect(names(router)).toEqual(['LoginRoute', 'HomeRoute']);
+    expect([failing.settled(), unreachable.settled()]).toEqual([false, false]);
+    expect(problems).toEqual(['serverError', 'unreachable']);
   });
 
   it('sends "Bearer null" without a token and returns to the login screen on the refusal', async () => {

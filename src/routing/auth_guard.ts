@@ -1,5 +1,6 @@
 import { NetworkService } from '../shared/services/network.service';
 import { Endpoints } from '../shared/services/endpoints';
+import { type ServerProblem, serverProblemOf } from '../shared/services/server_problem';
 import type { ClientContext } from '../shared/state/client_context';
 import {
   LoginRoute,
@@ -21,17 +22,40 @@ export function readAuthStatus(body: string): boolean | undefined {
   return typeof status === 'boolean' ? status : undefined;
 }
 
-/** Lets a navigation to a guarded route through only while the server accepts the stored token. */
+/** Told when a check could not be made, so the user reads why nothing opened. */
+export type GuardProblemListener = (problem: ServerProblem) => void;
+
+// No answer, or a server that failed, says nothing about the token: a short network drop must
+// not sign the user out.
+const saysNothingAboutTheToken: ReadonlySet<ServerProblem | undefined> = new Set([
+  'unreachable',
+  'serverError',
+]);
+
+/**
+ * Lets a navigation to a guarded route through only while the server accepts the stored token,
+ * and sends the user to login only when the server's answer refuses it.
+ */
 export class AuthGuard implements NavigationGuard {
   private readonly _networkService: NetworkService;
 
-  constructor(context: ClientContext) {
+  constructor(
+    context: ClientContext,
+    private readonly _onProblem: GuardProblemListener = () => {},
+  ) {
     this._networkService = new NetworkService(context);
   }
 
   async onNavigation(resolver: NavigationResolver, router: GuardedRouter): Promise<void> {
-    const reply = await this._networkService.postRequest(Endpoints.validateToken);
-    const status = reply === undefined ? undefined : readAuthStatus(reply.data);
+    const outcome = await this._networkService.postRequestOutcome(Endpoints.validateToken);
+    if (!outcome.ok) {
+      const problem = serverProblemOf(outcome.failure);
+      if (problem !== undefined && saysNothingAboutTheToken.has(problem)) {
+        this._onProblem(problem);
+        return;
+      }
+    }
+    const status = outcome.ok ? readAuthStatus(outcome.reply.data) : undefined;
     if (status === true) {
       resolver.next();
     } else if (status === undefined) {
