@@ -2,6 +2,7 @@ import {
   CommonActions,
   DefaultTheme,
   NavigationContainer,
+  useIsFocused,
   useNavigationContainerRef,
   type NavigationState,
   type PartialState,
@@ -11,10 +12,12 @@ import {
   createNativeStackNavigator,
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
+import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useState, type ComponentType } from 'react';
 import { Platform } from 'react-native';
 
 import { fontFamilies, theme } from '../shared/ui/theme';
+import { BrowserHistorySync, type BrowserHistory } from './browser_history_sync';
 import { NavigatorSync, navigatorStateOf } from './navigator_sync';
 import { appRoutes, type AppRouter } from './router';
 import { screens, type ScreenEntry } from './screens';
@@ -25,12 +28,35 @@ type ParamList = Record<string, PageParams>;
 
 const Stack = createNativeStackNavigator<ParamList>();
 
+function windowHistory(): BrowserHistory {
+  return {
+    get state() {
+      return window.history.state as unknown;
+    },
+    pushState: (state, url) => window.history.pushState(state, '', url),
+    replaceState: (state, url) => window.history.replaceState(state, '', url),
+    go: (delta) => window.history.go(delta),
+    onPopState(listener) {
+      const onPop = (event: PopStateEvent) => listener(event.state);
+      window.addEventListener('popstate', onPop);
+      return () => window.removeEventListener('popstate', onPop);
+    },
+  };
+}
+
 // One component per route, made once, so React keeps each page's view state across updates.
 const screenComponents = Object.fromEntries(
   appRoutes.map((route) => {
     const entry = screens[route.name] as ScreenEntry<unknown>;
     function RouteScreen({ route: navigationRoute }: NativeStackScreenProps<ParamList>) {
-      return entry.render(navigationRoute.params?.args);
+      // Pages below the top stay mounted: only the shown one may set the status bar.
+      const focused = useIsFocused();
+      return (
+        <>
+          {focused ? <StatusBar style={entry.statusBar} /> : null}
+          {entry.render(navigationRoute.params?.args)}
+        </>
+      );
     }
     RouteScreen.displayName = route.name;
     return [route.name, RouteScreen];
@@ -75,10 +101,14 @@ export function AppNavigator({ router }: { router: AppRouter }) {
     if (navigationRef.isReady()) {
       navigationRef.dispatch(CommonActions.reset(state as PartialState<NavigationState>));
     }
-    if (Platform.OS === 'web') window.history.replaceState(null, '', router.stack.top.route.path);
-  }, [navigationRef, router, sync]);
+  }, [navigationRef, sync]);
 
   useEffect(() => router.subscribe(handOver), [router, handOver]);
+  // In a browser, Back and Forward move through the stack; the address shows the top route.
+  useEffect(() => {
+    if (Platform.OS !== 'web') return undefined;
+    return new BrowserHistorySync(windowHistory(), router).start();
+  }, [router]);
 
   const onStateChange = useCallback(
     (state: NavigationState | undefined) => {

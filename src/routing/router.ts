@@ -138,6 +138,11 @@ export class AppRouter implements GuardedRouter {
     return this._navigate(route, undefined).decided;
   }
 
+  /** Pushes a route value, as Forward in a browser does; settles as `showNamed` does. */
+  showPage(route: RouteDefinition, args: unknown): Promise<boolean> {
+    return this._navigate(route, args).decided;
+  }
+
   private _routeAt(path: string): RouteDefinition | undefined {
     return this.routes.find((candidate) => candidate.path === path);
   }
