@@ -18,7 +18,8 @@ async function startUp(): Promise<ProviderContainer> {
     log: platform.log,
     directory: documentsDirectory,
   });
-  setStatusBarStyle('light');
+  // Until the first screen sets its own: the waiting and start-up error screens are light.
+  setStatusBarStyle('dark');
   return new ProviderContainer(createClientContext(platform, box));
 }
 

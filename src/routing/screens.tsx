@@ -15,17 +15,21 @@ import type { AppRoute, ArgsOf } from './router';
 export interface ScreenEntry<Args> {
   readonly render: (args: Args) => ReactElement;
   readonly options?: NativeStackNavigationOptions;
+  /** The status bar's icons, chosen to read on what the screen draws behind them. */
+  readonly statusBar: 'dark' | 'light';
 }
 
 export type ScreenMap = { readonly [R in AppRoute as R['name']]: ScreenEntry<ArgsOf<R>> };
 
 /** The screen of every route. Pages have no title bar unless their entry asks for one. */
 export const screens: ScreenMap = {
-  LoginRoute: { render: () => <LoginPage /> },
-  HomeRoute: { render: () => <HomePage /> },
+  LoginRoute: { render: () => <LoginPage />, statusBar: 'dark' },
+  // The home screen's title bar is white.
+  HomeRoute: { render: () => <HomePage />, statusBar: 'dark' },
   BackupControllerRoute: {
     render: () => <BackupControllerPage />,
     options: backupControllerPageOptions,
+    statusBar: 'dark',
   },
   ImageViewerRoute: {
     render: (args) => (
@@ -36,6 +40,10 @@ export const screens: ScreenMap = {
       />
     ),
     options: imageViewerPageOptions,
+    statusBar: 'light',
   },
-  VideoViewerRoute: { render: (args) => <VideoViewerPage videoUrl={args.videoUrl} /> },
+  VideoViewerRoute: {
+    render: (args) => <VideoViewerPage videoUrl={args.videoUrl} />,
+    statusBar: 'light',
+  },
 };
