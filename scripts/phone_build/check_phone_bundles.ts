@@ -1,7 +1,7 @@
 // Exports the Android and the iOS bundle as a release build does, into a temporary folder, and
 // checks that each came out as Hermes bytecode, the only form the phones' engine loads there.
-// Code that only the web build tolerates (a module with a .web file alone, a Node built-in)
-// fails here.
+// Code that only the web build tolerates fails here: a module with a .web file alone, a Node
+// built-in, syntax that Hermes lacks (a regular expression with the v flag).
 //   node --import tsx scripts/phone_build/check_phone_bundles.ts [--report=FILE]
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
