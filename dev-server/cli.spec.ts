@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { describe, expect, it } from 'vitest';
+import { loginDefaults } from '../src/shared/config/login_defaults';
 import { parseCliOptions } from './cli_options';
 import { signIn } from './spec_support';
 
@@ -52,6 +53,20 @@ describe('command line', () => {
     [['--verbose']],
   ])('refuses %j', (argv) => {
     expect(() => parseCliOptions(argv, '/d')).toThrow();
+  });
+
+  it('prints its usage with --help and exits 0, starting nothing', async () => {
+    const bin = join(__dirname, '..', 'bin', 'tavrik-dev-server');
+    const child = spawn(bin, ['--help'], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const code = await new Promise<number | null>((resolve) => child.once('close', resolve));
+    expect({ code, stderr }).toEqual({ code: 0, stderr: '' });
+    expect(stdout).toMatch(/^Usage: tavrik-dev-server /);
+    // The demo account that --seed adds, as a newcomer needs it to sign in.
+    expect(stdout).toContain(`${loginDefaults.email} / ${loginDefaults.password}`);
   });
 
   it.each(['SIGINT', 'SIGTERM'] as const)(

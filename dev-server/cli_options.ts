@@ -1,9 +1,23 @@
 import { parseArgs } from 'node:util';
+import { loginDefaults } from '../src/shared/config/login_defaults';
 import type { DevServerOptions, DevServerUser } from './start_dev_server';
 
 export const usage =
   'Usage: tavrik-dev-server [--host 127.0.0.1] [--port 3001] [--data-dir DIR] [--seed]\n' +
   '                         [--user EMAIL:PASSWORD]... [--page-size N]';
+
+export const help = `${usage}
+
+A development server for the Tavrik app and the tavrik command.
+
+  --host HOST            address to listen on (default 127.0.0.1; 0.0.0.0 for a phone)
+  --port N               port to listen on, 0 for any free one (default 3001)
+  --data-dir DIR         where accounts, assets and files are kept (default .dev-data/)
+  --seed                 add the demo account, ${loginDefaults.email} / ${loginDefaults.password},
+                         and a sample library, when missing
+  --user EMAIL:PASSWORD  add this account when missing; may be given more than once
+  --page-size N          assets per timeline page (default 100)
+  -h, --help             print this help`;
 
 function wholeNumber(text: string, name: string, min: number, max: number): number {
   const value = Number(text);
@@ -22,8 +36,14 @@ function account(text: string): DevServerUser {
   return { email, password };
 }
 
-/** The server options of a command line; throws with a message fit for the user. */
-export function parseCliOptions(argv: readonly string[], defaultDataDir: string): DevServerOptions {
+/**
+ * The server options of a command line, or null when it asks for the help; throws with a
+ * message fit for the user.
+ */
+export function parseCliOptions(
+  argv: readonly string[],
+  defaultDataDir: string,
+): DevServerOptions | null {
   const { values } = parseArgs({
     args: [...argv],
     strict: true,
@@ -35,8 +55,10 @@ export function parseCliOptions(argv: readonly string[], defaultDataDir: string)
       seed: { type: 'boolean', default: false },
       user: { type: 'string', multiple: true, default: [] },
       'page-size': { type: 'string', default: '100' },
+      help: { type: 'boolean', short: 'h', default: false },
     },
   });
+  if (values.help) return null;
   return {
     host: values.host,
     port: wholeNumber(values.port, 'port', 0, 65535),

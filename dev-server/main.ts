@@ -1,5 +1,5 @@
 import { resolve } from 'node:path';
-import { parseCliOptions, usage } from './cli_options';
+import { help, parseCliOptions, usage } from './cli_options';
 import { startDevServer } from './start_dev_server';
 
 async function main(): Promise<void> {
@@ -9,6 +9,10 @@ async function main(): Promise<void> {
   } catch (error) {
     console.error(`${(error as Error).message}\n${usage}`);
     process.exit(2);
+  }
+  if (options === null) {
+    console.log(help);
+    return;
   }
   const server = await startDevServer(options);
   console.log(`Tavrik development server listening on ${server.url}`);

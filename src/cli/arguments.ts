@@ -1,5 +1,6 @@
 import { Argument, Command, CommanderError, InvalidArgumentError } from 'commander';
 
+import { version } from '../../package.json';
 import type { CliIo } from './cli_io';
 import type { WatchOptions } from './commands/backup_watch';
 import type { VerifyCommand } from './commands/verify';
@@ -46,6 +47,7 @@ export function parseArguments(argv: readonly string[], io: CliIo): CliRequest {
     .description('Back up a folder of photos and videos to a Tavrik server, and read its timeline.')
     .option('--data-dir <dir>', 'where the sign-in is kept', defaultDataDir(io))
     .option('--debug', 'write every debug line to stderr', false)
+    .version(version, '--version', 'print the version')
     .exitOverride()
     .configureOutput({
       writeOut: (text) => void io.stdout.write(text),
@@ -55,7 +57,7 @@ export function parseArguments(argv: readonly string[], io: CliIo): CliRequest {
   program
     .command('login')
     .description('sign in and register this computer as a device')
-    .requiredOption('--server <url>', "the server's address, such as http://nas.local:2283")
+    .requiredOption('--server <url>', "the server's address, such as http://192.168.1.20:3001")
     .requiredOption('--email <email>', 'your e-mail address')
     .option('--password <password>', 'your password (others on this computer may see it)')
     .option('--password-stdin', 'read the password from the first line of standard input')

@@ -270,6 +270,35 @@ describe('tavrik errors', () => {
   });
 });
 
+describe('tavrik help', () => {
+  const commands = ['login', 'logout', 'info', 'backup', 'verify', 'timeline', 'autobackup'];
+
+  it.each([[[]], ...commands.map((name) => [[name]]), [['help', 'backup']]])(
+    'prints the usage of %j with --help and exits 0',
+    async (argv) => {
+      const run = await runCli([...argv, ...(argv[0] === 'help' ? [] : ['--help'])]);
+      const name = argv.at(-1) === undefined ? '' : ` ${argv.at(-1)}`;
+      expect(run).toMatchObject({ code: 0, stderr: '' });
+      expect(run.stdout).toMatch(new RegExp(`^Usage: tavrik${name} `));
+    },
+  );
+
+  it('prints the version with --version', async () => {
+    const { version } = JSON.parse(
+      await readFile(join(__dirname, '..', '..', 'package.json'), 'utf8'),
+    ) as { version: string };
+    expect(await runCli(['--version'])).toEqual({ code: 0, stdout: `${version}\n`, stderr: '' });
+  });
+
+  it("gives the README's example address in the help of login", async () => {
+    const readme = await readFile(join(__dirname, '..', '..', 'README.md'), 'utf8');
+    const help = (await runCli(['login', '--help'])).stdout;
+    const example = /such as (\S+)/.exec(help)?.[1];
+    expect(example).toBeDefined();
+    expect(readme).toContain(`--server ${example}`);
+  });
+});
+
 describe('tavrik against a failing server', () => {
   const json = (response: ServerResponse, status: number, body: unknown): void => {
     response.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
