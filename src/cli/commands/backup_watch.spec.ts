@@ -54,23 +54,10 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 function startWatch(...extra: string[]) {
   let interrupt: () => void = () => {};
   let stdout = '';
-  const run = runCli(
-    [
-      '--data-dir',
-      dataDir,
-      'backup',
-      '--library',
-      library,
-      '--watch',
-      '--settle-seconds',
-      '1',
-      ...extra,
-    ],
-    {
-      onInterruptReady: (play) => (interrupt = play),
-      onStdout: (text) => (stdout += text),
-    },
-  );
+  const run = runCli(['--data-dir', dataDir, 'backup', '--library', library, '--watch', ...extra], {
+    onInterruptReady: (play) => (interrupt = play),
+    onStdout: (text) => (stdout += text),
+  });
   return {
     output: () => stdout,
     idleLines: () => stdout.split('\n').filter((line) => line.startsWith('Idle: ')),
@@ -105,7 +92,7 @@ describe('tavrik backup --watch', () => {
       await appendFile(slow, `piece ${piece};`);
     }
     await expect
-      .poll(() => watch.storedLines().sort(), { timeout: 15_000 })
+      .poll(() => watch.storedLines().sort(), { timeout: 20_000 })
       .toEqual(['Stored a.jpg', 'Stored old.jpg', 'Stored slow.jpg', 'Stored trip/b.jpg']);
     expect(storedSize('slow.jpg')).toBe(statSync(slow).size);
     await expect.poll(watch.idleLines, { timeout: 10_000 }).not.toHaveLength(1);
@@ -129,7 +116,7 @@ describe('tavrik backup --watch', () => {
     expect((await tavrik('info', '--library', library)).code).toBe(0);
   });
 
-  it('refuses to watch while auto-backup is off, unless forced', async () => {
+  it('refuses to watch while auto-backup is off unless forced, and with too short a settle', async () => {
     expect((await tavrik('autobackup', 'off')).code).toBe(0);
     await writeFile(join(library, 'c.jpg'), 'photo c');
     await utimes(join(library, 'c.jpg'), new Date(2024, 0, 1), new Date(2024, 0, 1));
@@ -139,6 +126,16 @@ describe('tavrik backup --watch', () => {
       stderr:
         'tavrik: auto-backup is off for this device: turn it on with "tavrik autobackup on", ' +
         'or give --force\n',
+    });
+
+    expect(
+      await tavrik('backup', '--library', library, '--watch', '--force', '--settle-seconds', '2'),
+    ).toEqual({
+      code: 1,
+      stdout: '',
+      stderr:
+        'tavrik: --settle-seconds must be at least 3: a file written in the last 2 seconds is ' +
+        'left for a later run\n',
     });
 
     const forced = startWatch('--force');

@@ -29,6 +29,9 @@ export interface BackupWatchOptions extends WatchOptions {
   readonly folder: string;
 }
 
+/** The backup leaves a file written in the last 2 seconds for a later run. */
+const shortestSettleSeconds = 3;
+
 const flagOffText =
   'auto-backup is off for this device: turn it on with "tavrik autobackup on", or give --force';
 
@@ -68,6 +71,12 @@ export async function runBackupWatch(
 ): Promise<number> {
   requireSignedIn(session);
   const { folder, force } = options;
+  if (options.settleSeconds < shortestSettleSeconds) {
+    throw new CliError(
+      `--settle-seconds must be at least ${shortestSettleSeconds}: ` +
+        'a file written in the last 2 seconds is left for a later run',
+    );
+  }
   const baseContext = session.container.context;
   const checkSignIn = storedSignInCheck(baseContext);
   const signIn = await checkSignIn();
