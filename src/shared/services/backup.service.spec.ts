@@ -1,4 +1,5 @@
 import { mkdtemp, rm } from 'node:fs/promises';
+import { type AddressInfo, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -15,6 +16,7 @@ import {
   createLogicTestContext,
   type LogicTestContext,
 } from '../../test_support/logic_test_context';
+import { type SkippedAsset, stopCauseText } from '../models/backup_run_ending.model';
 import { BackupService, localTimestamp } from './backup.service';
 import { CancelToken } from './cancel_token';
 
@@ -53,6 +55,7 @@ async function photos(n: number): Promise<LibraryAsset[]> {
   return Promise.all(
     Array.from({ length: n }, async (_, i) =>
       fakeAsset(`DCIM/${i + 1}.jpg`, {
+        title: `${i + 1}.jpg`,
         file: await writeLibraryFile(directory, `${i + 1}.jpg`, `photo ${i + 1}`),
       }),
     ),
@@ -315,5 +318,128 @@ describe('BackupService server calls', () => {
     await expect(test.service.getDeviceBackupAsset()).rejects.toThrow(
       'no list of the assets of device device-1',
     );
+  });
+});
+
+describe('BackupService.backupAsset endings', () => {
+  async function run(service: BackupService, assets: readonly LibraryAsset[]) {
+    const skipped: SkippedAsset[] = [];
+    let accepted = 0;
+    const end = await service.backupAsset(
+      assets,
+      new CancelToken(),
+      () => accepted++,
+      () => {},
+      { onSkipped: (skip) => skipped.push(skip) },
+    );
+    return { end, skipped, accepted };
+  }
+
+  function contextFor(url: string) {
+    return createLogicTestContext({
+      box: {
+        tavrikBoxServerEndpoint: url,
+        tavrikBoxDeviceIdKey: 'device-1',
+        tavrikBoxAccessTokenKey: 'token-1',
+      },
+    });
+  }
+
+  it.each<[string, (socket: Socket) => void, string]>([
+    [
+      'drops the connection',
+      (socket) => socket.destroy(),
+      'The connection to the server was lost while sending photo 1.jpg',
+    ],
+    [
+      'answers something that is not HTTP',
+      (socket) => socket.end('garbage\r\n\r\n'),
+      "The server's answer could not be read while sending photo 1.jpg",
+    ],
+  ])('stops with one plain cause when the server %s', async (_name, onData, text) => {
+    const raw = createServer((socket) => socket.once('data', () => onData(socket)));
+    await new Promise<void>((resolve) => raw.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = raw.address() as AddressInfo;
+      const test = contextFor(`http://127.0.0.1:${port}`);
+      const { end } = await run(new BackupService(test.context), await photos(2));
+      expect(end.kind).toBe('stopped');
+      if (end.kind === 'stopped') expect(stopCauseText(end.cause)).toBe(text);
+      expect(test.lines.at(-1)).toBe('AxiosError backupAsset: null');
+    } finally {
+      await new Promise((resolve) => raw.close(resolve));
+    }
+  });
+
+  it('says the server could not be reached when nothing listens', async () => {
+    const closed = await startHttpTestServer(() => {});
+    const url = closed.url;
+    await closed.close();
+    const test = contextFor(url);
+    const { end } = await run(new BackupService(test.context), await photos(2));
+    expect(end).toEqual({ kind: 'stopped', cause: { kind: 'noConnection' } });
+  });
+
+  it.each([
+    [401, 'The server refused the sign-in; sign in again: 401 upload refused'],
+    [503, 'The server refused photo 1.jpg: 503 upload refused'],
+  ])('stops at a %d, which concerns every asset', async (status, text) => {
+    const test = await setUp({ uploadStatus: () => status });
+    const { end } = await run(test.service, await photos(3));
+    expect(server!.uploads).toHaveLength(1);
+    expect(end.kind === 'stopped' && stopCauseText(end.cause)).toBe(text);
+  });
+
+  it('skips a file that cannot be read or that the server refuses, and goes on', async () => {
+    const test = await setUp({ uploadStatus: (n) => (n === 2 ? 400 : 201) });
+    const [first, second, third] = await photos(3);
+    const gone = fakeAsset('DCIM/gone.jpg', {
+      title: 'gone.jpg',
+      file: { path: join(directory, 'gone.jpg'), size: 5 },
+    });
+    const { end, skipped, accepted } = await run(test.service, [first!, gone, second!, third!]);
+    expect(end).toEqual({ kind: 'completed' });
+    expect(accepted).toBe(2);
+    expect(skipped.map((s) => [s.id, s.asset, s.reason.kind])).toEqual([
+      ['DCIM/gone.jpg', 'photo gone.jpg', 'unreadable'],
+      ['DCIM/2.jpg', 'photo 2.jpg', 'refused'],
+    ]);
+    expect(test.lines.filter((line) => line.includes('backupAsset'))).toEqual([
+      expect.stringMatching(/^ERROR backupAsset: LocalFileReadError: Cannot read .*gone\.jpg/),
+      'AxiosError backupAsset: upload refused',
+    ]);
+  });
+
+  it('leaves a file still being written unsent, and does not count one that changed while sent', async () => {
+    const test = await setUp();
+    const now = Date.now();
+    const settled = {
+      ...(await writeLibraryFile(directory, 'a.mp4', 'old')),
+      modifiedMs: now - 60_000,
+    };
+    const fresh = { ...(await writeLibraryFile(directory, 'b.mp4', 'new')), modifiedMs: now - 500 };
+    const growing = {
+      ...(await writeLibraryFile(directory, 'c.mp4', 'grow')),
+      modifiedMs: now - 60_000,
+    };
+    const listed = (file: { modifiedMs: number }) => Math.floor(file.modifiedMs / 1000);
+    const assets = [
+      fakeAsset('a.mp4', { type: 'video', file: settled, modifiedDateSecond: listed(settled) }),
+      fakeAsset('b.mp4', { type: 'video', file: fresh, modifiedDateSecond: listed(fresh) }),
+      fakeAsset('c.mp4', {
+        type: 'video',
+        file: growing,
+        modifiedDateSecond: listed(growing),
+        localFileSize: { state: 'onDevice', size: 4096, modifiedMs: now },
+      }),
+    ];
+    const { end, skipped, accepted } = await run(test.service, assets);
+    expect(end).toEqual({ kind: 'completed' });
+    expect(server!.uploads.map((u) => u.fields[0]![1])).toEqual(['a.mp4', 'c.mp4']);
+    expect(accepted).toBe(1);
+    expect(skipped.map((s) => [s.id, s.reason.kind])).toEqual([
+      ['b.mp4', 'beingWritten'],
+      ['c.mp4', 'changedDuringUpload'],
+    ]);
   });
 });
