@@ -1,3 +1,5 @@
+import { formatBytes } from '../utils/byte_size_text';
+
 const windowMs = 3000;
 
 /** Bytes per second over the last few seconds. */
@@ -24,18 +26,7 @@ export class ByteRate {
   }
 }
 
-const units = ['kB', 'MB', 'GB', 'TB'];
-
-export function formatBytes(bytes: number): string {
-  if (bytes < 1000) return `${Math.round(bytes)} B`;
-  let value = bytes / 1000;
-  let unit = 0;
-  while (value >= 1000 && unit < units.length - 1) {
-    value /= 1000;
-    unit++;
-  }
-  return `${value.toFixed(1)} ${units[unit]}`;
-}
+export { formatBytes } from '../utils/byte_size_text';
 
 export function formatRate(bytesPerSecond: number): string {
   return `${formatBytes(bytesPerSecond)}/s`;

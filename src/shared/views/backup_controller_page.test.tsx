@@ -123,6 +123,43 @@ describe('BackupControllerPage', () => {
     expect(setAutoBackup).toHaveBeenLastCalledWith(false);
   });
 
+  it('follows the whole run, then says why it stopped and offers Start Backup again', () => {
+    const { update } = showPage({
+      backupProgress: inProgress,
+      totalAssetCount: 10,
+      assetOnDatabase: 3,
+      backingUpAssetCount: 7,
+      runProgress: {
+        filesDone: 2,
+        filesTotal: 9,
+        bytesSent: 4_200_000,
+        currentFile: 'photo IMG_0042.jpg',
+      },
+    });
+    expect(screen.getByText('2 of 9 files, 4.2 MB sent')).toBeOnTheScreen();
+    expect(screen.getByText('Sending photo IMG_0042.jpg')).toBeOnTheScreen();
+
+    update({
+      backupProgress: idle,
+      lastRunEnding: {
+        kind: 'stoppedEarly',
+        cause: { kind: 'refused', status: 500, message: 'disk full', asset: 'photo IMG_0042.jpg' },
+        stored: 2,
+        skipped: [],
+        left: 7,
+        bytes: 4_000_000,
+        startedAtMs: 0,
+        endedAtMs: 1,
+      },
+    });
+    expect(screen.queryByTestId('backup-run-progress')).toBeNull();
+    expect(screen.getByText('The backup stopped early')).toBeOnTheScreen();
+    expect(
+      screen.getByText('The server refused photo IMG_0042.jpg: 500 disk full'),
+    ).toBeOnTheScreen();
+    expect(isDisabled('Start Backup')).toBe(false);
+  });
+
   it('closes with true from its back arrow', async () => {
     const router = new AppRouter(passingGuard());
     const opened = router.push(BackupControllerRoute);

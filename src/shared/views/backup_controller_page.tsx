@@ -15,19 +15,26 @@ import {
 import { authenticationProvider } from '../../modules/login/providers/authentication.provider';
 import { useAppRouter } from '../../routing/use_app_router';
 import { useContainer, useNotifier, useWatch } from '../hooks/use_holder';
-import { BackUpProgressEnum } from '../models/backup_state.model';
+import type { BackupRunEnding } from '../models/backup_run_ending.model';
+import { BackUpProgressEnum, type BackupRunProgress } from '../models/backup_state.model';
 import { backupProvider } from '../providers/backup.provider';
 import { theme, workSans } from '../ui/theme';
 import { BackupCheckTile } from './backup_check_tile';
 import {
   autoBackupTexts,
   backupButtonState,
+  currentFileLine,
   progressLine,
+  runEndingTexts,
+  runProgressLine,
   refreshesOnFirstShowing,
   storageBarFraction,
   storageLine,
 } from './backup_controller_rules';
 import { AutoBackupStatusLine } from './auto_backup_status_line';
+
+// Darker than the Cancel button's red, so that a line of text in it stays readable.
+const problemRed = '#C62828';
 
 export interface BackupInfoCardProps {
   readonly title: string;
@@ -184,6 +191,59 @@ function FolderChooser() {
   );
 }
 
+/** The whole run: files done of all, bytes sent, and the file on its way. */
+function RunProgress({ progress }: { progress: BackupRunProgress }) {
+  const fraction = progress.filesTotal > 0 ? progress.filesDone / progress.filesTotal : 0;
+  const current = currentFileLine(progress);
+  return (
+    <View style={styles.runProgress} testID="backup-run-progress">
+      <View
+        style={styles.barTrack}
+        accessibilityRole="progressbar"
+        accessibilityValue={{ min: 0, max: progress.filesTotal, now: progress.filesDone }}
+      >
+        <View style={[styles.barFill, { width: `${fraction * 100}%` }]} />
+      </View>
+      <Text style={styles.tileText}>{runProgressLine(progress)}</Text>
+      {current ? (
+        <Text style={styles.tileText} numberOfLines={1} ellipsizeMode="middle">
+          {current}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+/** How the last run ended, in plain words: why it stopped, and which files it skipped. */
+function RunEndingCard({ ending }: { ending: BackupRunEnding }) {
+  const texts = runEndingTexts(ending);
+  const problem = texts.tone === 'stopped' || texts.tone === 'incomplete';
+  return (
+    <View
+      style={[styles.endingCard, problem && styles.endingProblem]}
+      accessibilityRole={problem ? 'alert' : undefined}
+      testID="backup-run-ending"
+    >
+      <MaterialIcons
+        name={problem ? 'error-outline' : texts.tone === 'done' ? 'check-circle' : 'info-outline'}
+        size={22}
+        color={problem ? problemRed : theme.primary}
+      />
+      <View style={styles.tileBody}>
+        <Text style={styles.tileTitle}>{texts.title}</Text>
+        {texts.cause ? <Text style={styles.endingCause}>{texts.cause}</Text> : null}
+        <Text style={styles.tileText}>{texts.counts}</Text>
+        {texts.skipped.map((line) => (
+          <Text key={line} style={styles.tileText}>
+            {line}
+          </Text>
+        ))}
+        {texts.moreSkipped ? <Text style={styles.tileText}>{texts.moreSkipped}</Text> : null}
+      </View>
+    </View>
+  );
+}
+
 /** The backup's counts, the auto-backup switch, the server's storage and the running backup. */
 export function BackupControllerPage() {
   const backup = useNotifier(backupProvider);
@@ -229,6 +289,7 @@ export function BackupControllerPage() {
       <Text style={styles.progressLine} testID="backup-progress-line">
         {progressLine(state.backingUpAssetCount, state.progressInPercentage)}
       </Text>
+      {running ? <RunProgress progress={state.runProgress} /> : null}
       <View style={styles.progressRow} testID="backup-progress-row">
         <Text style={styles.progressLabel}>Backup Progress:</Text>
         {running ? (
@@ -237,6 +298,7 @@ export function BackupControllerPage() {
           <Text style={styles.progressLabel}>Done</Text>
         )}
       </View>
+      {!running && state.lastRunEnding ? <RunEndingCard ending={state.lastRunEnding} /> : null}
       {button.action === 'cancel' ? (
         <RaisedButton
           label={button.label}
@@ -258,7 +320,22 @@ const styles = StyleSheet.create({
   // The native title bars inset their left item themselves; the browser's does not.
   backButton: Platform.OS === 'web' ? { marginLeft: 12 } : {},
   page: { flex: 1, backgroundColor: theme.background },
-  content: { padding: 16, gap: 8 },
+  // A readable column on a wide window, centred; a phone fills its width.
+  content: { padding: 16, gap: 8, width: '100%', maxWidth: 632, alignSelf: 'center' },
+  runProgress: { gap: 4, paddingHorizontal: 16 },
+  endingCard: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    gap: 12,
+    padding: 12,
+    borderRadius: 5,
+    borderWidth: 1,
+    borderColor: '#E0E0E0',
+    backgroundColor: theme.surface,
+    marginBottom: 8,
+  },
+  endingProblem: { borderColor: theme.danger, backgroundColor: '#FFF5F5' },
+  endingCause: { ...workSans('medium'), fontSize: 14, color: problemRed },
   heading: { ...workSans('bold'), fontSize: 16, color: theme.text, marginBottom: 4 },
   card: {
     flexDirection: 'row',

@@ -1,10 +1,13 @@
 import { describe, expect, it } from 'vitest';
 
 import { BackUpProgressEnum } from '../models/backup_state.model';
+import type { BackupRunEnding } from '../models/backup_run_ending.model';
 import {
   autoBackupTexts,
   backupButtonState,
   progressLine,
+  runEndingTexts,
+  runProgressLine,
   refreshesOnFirstShowing,
   storageBarFraction,
   storageLine,
@@ -48,7 +51,9 @@ describe('backup screen rules', () => {
   it.each([
     [idle, 120, 100, { action: 'start', label: 'Start Backup', enabled: true }],
     [idle, 100, 100, { action: 'start', label: 'Start Backup', enabled: false }],
-    [idle, 80, 100, { action: 'start', label: 'Start Backup', enabled: true }],
+    // The counts are sets: nothing of the device is left when the server holds all of it.
+    [idle, 80, 80, { action: 'start', label: 'Start Backup', enabled: false }],
+    [idle, 80, 79, { action: 'start', label: 'Start Backup', enabled: true }],
     [idle, 0, 0, { action: 'start', label: 'Start Backup', enabled: false }],
     [done, 100, 100, { action: 'start', label: 'Start Backup', enabled: false }],
     [done, 100, 99, { action: 'start', label: 'Start Backup', enabled: true }],
@@ -82,5 +87,78 @@ describe('backup screen rules', () => {
     ],
   ])('auto-backup %s reads %o', (isAutoBackup, texts) => {
     expect(autoBackupTexts(isAutoBackup)).toEqual(texts);
+  });
+
+  it('shows the whole run beside the current file', () => {
+    expect(
+      runProgressLine({ filesDone: 3, filesTotal: 10, bytesSent: 4_200_000, currentFile: null }),
+    ).toBe('3 of 10 files, 4.2 MB sent');
+  });
+
+  const ending = (changes: Partial<BackupRunEnding>): BackupRunEnding => ({
+    kind: 'completed',
+    cause: null,
+    stored: 3,
+    skipped: [],
+    left: 0,
+    bytes: 3_000,
+    startedAtMs: 0,
+    endedAtMs: 1_000,
+    ...changes,
+  });
+
+  it.each<[string, Partial<BackupRunEnding>, object]>([
+    [
+      'stopped with no server',
+      { kind: 'stoppedEarly', cause: { kind: 'noConnection' }, left: 7 },
+      {
+        tone: 'stopped',
+        title: 'The backup stopped early',
+        cause: 'The server could not be reached',
+        counts: '3 files stored (3.0 kB), 7 left',
+      },
+    ],
+    [
+      'stopped by a refusal',
+      {
+        kind: 'stoppedEarly',
+        cause: { kind: 'refused', status: 500, message: 'disk full', asset: 'photo IMG_0042.jpg' },
+        left: 1,
+      },
+      { cause: 'The server refused photo IMG_0042.jpg: 500 disk full' },
+    ],
+    [
+      'finished with skips',
+      {
+        left: 1,
+        skipped: [
+          {
+            id: 'DCIM/empty.jpg',
+            asset: 'photo empty.jpg',
+            reason: { kind: 'refused', status: 400, message: 'empty file' },
+          },
+        ],
+      },
+      {
+        tone: 'incomplete',
+        cause: null,
+        counts: '3 files stored (3.0 kB), 1 skipped, 1 left',
+        skipped: ['photo empty.jpg: refused by the server: 400 empty file'],
+      },
+    ],
+    ['done', {}, { tone: 'done', title: 'Backup complete', counts: '3 files stored (3.0 kB)' }],
+  ])('says how a run ended when %s', (_name, changes, texts) => {
+    expect(runEndingTexts(ending(changes))).toMatchObject(texts);
+  });
+
+  it('lists the first five skipped files and counts the rest', () => {
+    const skipped = Array.from({ length: 8 }, (_, i) => ({
+      id: `${i}.jpg`,
+      asset: `photo ${i}.jpg`,
+      reason: { kind: 'unreadable', message: 'EACCES' } as const,
+    }));
+    const texts = runEndingTexts(ending({ skipped, left: 8 }));
+    expect(texts.skipped).toHaveLength(5);
+    expect(texts.moreSkipped).toBe('and 3 more');
   });
 });

@@ -1,4 +1,14 @@
-import { BackUpProgressEnum, type BackUpState } from '../models/backup_state.model';
+import { formatBytes } from '../../utils/byte_size_text';
+import {
+  type BackupRunEnding,
+  skipReasonText,
+  stopCauseText,
+} from '../models/backup_run_ending.model';
+import {
+  BackUpProgressEnum,
+  type BackupRunProgress,
+  type BackUpState,
+} from '../models/backup_state.model';
 import type { ServerInfo } from '../models/server_info.model';
 
 /** Whole percent, a half rounded up; a progress that is not a number shows as 0. */
@@ -29,7 +39,11 @@ export type BackupButtonState =
 
 type ButtonInputs = Pick<BackUpState, 'backupProgress' | 'totalAssetCount' | 'assetOnDatabase'>;
 
-/** Cancel while a run is on; otherwise Start, which only the counts differing enables. */
+/**
+ * Cancel while a run is on; otherwise Start, enabled whenever an asset is left to upload. The
+ * counts come from sets (the device's assets, those of them the server holds), so the
+ * difference is what is left.
+ */
 export function backupButtonState(state: ButtonInputs): BackupButtonState {
   if (state.backupProgress === BackUpProgressEnum.inProgress) {
     return { action: 'cancel', label: 'Cancel', enabled: true };
@@ -37,8 +51,67 @@ export function backupButtonState(state: ButtonInputs): BackupButtonState {
   return {
     action: 'start',
     label: 'Start Backup',
-    enabled: state.totalAssetCount !== state.assetOnDatabase,
+    enabled: state.totalAssetCount > state.assetOnDatabase,
   };
+}
+
+/** The whole run beside the current file's line: "3 of 10 files, 4.2 MB sent". */
+export function runProgressLine(progress: BackupRunProgress): string {
+  return `${progress.filesDone} of ${progress.filesTotal} files, ${formatBytes(progress.bytesSent)} sent`;
+}
+
+export function currentFileLine(progress: BackupRunProgress): string | null {
+  return progress.currentFile ? `Sending ${progress.currentFile}` : null;
+}
+
+export interface RunEndingTexts {
+  /** "stopped" and "incomplete" are shown as problems; the others as plain news. */
+  readonly tone: 'done' | 'cancelled' | 'incomplete' | 'stopped';
+  readonly title: string;
+  /** The cause in plain words, when the run stopped early. */
+  readonly cause: string | null;
+  readonly counts: string;
+  /** Skipped files with their reasons, the first few of them. */
+  readonly skipped: readonly string[];
+  /** "and 12 more" when the list was cut. */
+  readonly moreSkipped: string | null;
+}
+
+const skippedShown = 5;
+
+function files(count: number): string {
+  return `${count} ${count === 1 ? 'file' : 'files'}`;
+}
+
+/** What the screen says of the last run, so the user knows whether it finished and why not. */
+export function runEndingTexts(ending: BackupRunEnding): RunEndingTexts {
+  const parts = [`${files(ending.stored)} stored (${formatBytes(ending.bytes)})`];
+  if (ending.skipped.length > 0) parts.push(`${ending.skipped.length} skipped`);
+  if (ending.left > 0) parts.push(`${ending.left} left`);
+  const skipped = ending.skipped
+    .slice(0, skippedShown)
+    .map((skip) => `${skip.asset}: ${skipReasonText(skip.reason)}`);
+  const more = ending.skipped.length - skipped.length;
+  const base = {
+    counts: parts.join(', '),
+    skipped,
+    moreSkipped: more > 0 ? `and ${more} more` : null,
+  };
+  switch (ending.kind) {
+    case 'stoppedEarly':
+      return {
+        ...base,
+        tone: 'stopped',
+        title: 'The backup stopped early',
+        cause: ending.cause ? stopCauseText(ending.cause) : null,
+      };
+    case 'cancelled':
+      return { ...base, tone: 'cancelled', title: 'The backup was cancelled', cause: null };
+    case 'completed':
+      return ending.left > 0
+        ? { ...base, tone: 'incomplete', title: 'Some files were not backed up', cause: null }
+        : { ...base, tone: 'done', title: 'Backup complete', cause: null };
+  }
 }
 
 /** The counts are refreshed on first showing, but never under a running backup. */

@@ -85,9 +85,11 @@ export const TavrikSliverAppBar = memo(function TavrikSliverAppBar({
           </View>
         </Pressable>
         {running ? (
-          <Text style={styles.count} pointerEvents="none" testID="backup-count">
-            {String(backingUpAssetCount)}
-          </Text>
+          <View style={styles.countRow} pointerEvents="none">
+            <Text style={styles.count} testID="backup-count">
+              {String(backingUpAssetCount)}
+            </Text>
+          </View>
         ) : null}
       </View>
     </View>
@@ -129,14 +131,20 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   busySpinner: { transform: [{ scale: 0.4 }] },
+  // A badge over the icon's foot: 12 px on the bar's primary colour reads at a glance, where
+  // 9 px of coloured text on grey did not.
+  countRow: { position: 'absolute', bottom: 2, left: 0, right: 0, alignItems: 'center' },
   count: {
-    position: 'absolute',
-    bottom: 5,
-    left: 0,
-    right: 0,
+    minWidth: 18,
+    height: 16,
+    paddingHorizontal: 4,
+    borderRadius: 8,
+    overflow: 'hidden',
     textAlign: 'center',
     ...workSans('bold'),
-    fontSize: 9,
-    color: theme.primary,
+    fontSize: 12,
+    lineHeight: 16,
+    color: '#FFFFFF',
+    backgroundColor: theme.primary,
   },
 });
