@@ -17,6 +17,7 @@ export const e2eAccounts = {
   revoked: { email: 'revoked@e2e.tavrik.test', password: 'e2e-revoked-pass' },
   backup: { email: 'backup@e2e.tavrik.test', password: 'e2e-backup-pass' },
   cancel: { email: 'cancel@e2e.tavrik.test', password: 'e2e-cancel-pass' },
+  stopped: { email: 'stopped@e2e.tavrik.test', password: 'e2e-stopped-pass' },
   check: { email: 'check@e2e.tavrik.test', password: 'e2e-check-pass' },
   auto: { email: 'auto@e2e.tavrik.test', password: 'e2e-auto-pass' },
 } as const satisfies Record<string, Account>;

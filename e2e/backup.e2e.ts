@@ -174,3 +174,50 @@ test('Cancel in the middle of a run keeps the counts and shows Done with Start B
   expect(stored).toBeGreaterThanOrEqual(onServer);
   expect(stored).toBeLessThanOrEqual(onServer + 1);
 });
+
+test('a run the server stops says why, after showing the whole run', async ({ page }) => {
+  await openBackupFor(page, e2eAccounts.stopped);
+  await slowNetwork(page, 300);
+  let uploads = 0;
+  await page.route('**/asset/upload', async (route) => {
+    uploads += 1;
+    if (uploads < 3) return route.continue();
+    await route.fulfill({
+      status: 500,
+      contentType: 'application/json',
+      body: JSON.stringify({
+        statusCode: 500,
+        error: 'Internal Server Error',
+        message: 'disk full',
+      }),
+    });
+  });
+
+  await page.getByRole('button', { name: 'Start Backup' }).click();
+  const run = page.getByTestId('backup-run-progress');
+  await expect(run).toContainText(new RegExp(`\\d+ of ${libraryCount} files, .* sent`));
+  await expect(run).toContainText(/Sending (photo|video) \S+/);
+  await run.scrollIntoViewIfNeeded();
+  await page.screenshot({ path: '/tmp/backup-core-running-390.png' });
+
+  const ending = page.getByTestId('backup-run-ending');
+  await expect(ending).toContainText('The backup stopped early', { timeout: 20_000 });
+  await expect(ending).toContainText(/The server refused (photo|video) \S+: 500 disk full/);
+  await expect(ending).toContainText(`2 files stored`);
+  await expect(progressRow(page)).toContainText('Done');
+  await expect(page.getByRole('button', { name: 'Start Backup' })).toBeEnabled();
+  await expectCounts(page, libraryCount, 2);
+  await ending.scrollIntoViewIfNeeded();
+  await page.screenshot({ path: '/tmp/backup-core-stopped-390.png' });
+});
+
+test('on a wide window the backup page keeps a readable column, centred', async ({ page }) => {
+  await page.setViewportSize({ width: 1440, height: 900 });
+  await signIn(page, demoAccount);
+  await openBackupScreen(page);
+  const box = (await card(page, 'total').boundingBox())!;
+  expect(box.width).toBeLessThanOrEqual(600);
+  expect(box.width).toBeGreaterThan(500);
+  expect(Math.abs(box.x + box.width / 2 - 720)).toBeLessThan(2);
+  await page.screenshot({ path: '/tmp/backup-core-wide-1440.png' });
+});
