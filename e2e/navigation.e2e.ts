@@ -116,3 +116,30 @@ test('after a reload the app starts at login, and Back and Forward still work', 
   await page.goBack();
   await expectHome(page);
 });
+
+test('a second tab says Tavrik is open in another tab, and can take it over', async ({
+  context,
+  page,
+}) => {
+  await signInToTimeline(page);
+
+  const second = await context.newPage();
+  await second.goto(page.url().replace(/\/home-page$/, '/'));
+  const elsewhere = (tab: Page) => tab.getByText('Tavrik is open in another tab', { exact: false });
+  await expect(elsewhere(second)).toBeVisible();
+  await expect(second.getByText('BoxLockedError', { exact: false })).toHaveCount(0);
+  await second.screenshot({ path: join(__dirname, 'screenshots', 'second-tab.png') });
+
+  await second.getByRole('button', { name: 'Use this tab' }).click();
+  await expect(loginFields(second).loginButton).toBeVisible();
+  await expect(elsewhere(page)).toBeVisible();
+  // The box works in the tab that took it: it signs in and shows the timeline.
+  await signIn(second, demoAccount);
+  await expect(second.getByTestId('daily-title').first()).toBeVisible();
+
+  // And the first tab can take it back.
+  await page.getByRole('button', { name: 'Use this tab' }).click();
+  await expect(loginFields(page).loginButton).toBeVisible();
+  await expect(elsewhere(second)).toBeVisible();
+  await signIn(page, demoAccount);
+});

@@ -1,8 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { AppState } from 'react-native';
 
-import { AppRoot } from './app_root';
+import { AppRoot, type StartOptions } from './app_root';
 import { authenticationProvider } from './modules/login/providers/authentication.provider';
+import { BoxLockedError } from './platform/ports';
 import { AppStateEnum } from './shared/models/app_state.model';
 import { appStateProvider } from './shared/providers/app_state.provider';
 import { ProviderContainer } from './shared/state/container';
@@ -47,5 +48,27 @@ describe('AppRoot', () => {
     );
     expect(screen.getByText('TAVRIK')).toBeOnTheScreen();
     expect(screen.queryByTestId('tavrik-toast')).toBeNull();
+  });
+
+  it('says plainly that another tab holds the box, and takes it over on request', async () => {
+    const container = new ProviderContainer(createTestContext().context);
+    const calls: StartOptions[] = [];
+    const startUp = async (options: StartOptions) => {
+      calls.push(options);
+      if (!options.takeOver) throw new BoxLockedError('tavrik/tavrikboxuserinfo.lock');
+      return container;
+    };
+    render(<AppRoot startUp={startUp} />);
+
+    expect(await screen.findByText('Tavrik is open in another tab')).toBeOnTheScreen();
+    expect(screen.queryByText(/BoxLockedError|could not start/)).toBeNull();
+    await act(async () => fireEvent.press(screen.getByText('Use this tab')));
+    expect(await screen.findByText('TAVRIK')).toBeOnTheScreen();
+    expect(calls.map((options) => options.takeOver)).toEqual([false, true]);
+
+    // The other tab takes it back: this one lets go of the app and offers to take it again.
+    act(() => calls[1]!.onTakenOver());
+    expect(await screen.findByText('Tavrik is open in another tab')).toBeOnTheScreen();
+    expect(screen.queryByText('TAVRIK')).toBeNull();
   });
 });

@@ -1,13 +1,39 @@
 import { useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { BoxLockedError } from './platform/ports';
 import { ContainerContext } from './shared/hooks/use_holder';
 import type { ProviderContainer } from './shared/state/container';
 import { useAppFonts } from './shared/ui/fonts';
 import { theme } from './shared/ui/theme';
 import { TavrikApp } from './tavrik_app';
 
-type Started = { readonly container: ProviderContainer } | { readonly error: unknown };
+type Started =
+  | { readonly container: ProviderContainer }
+  | { readonly error: unknown }
+  | { readonly elsewhere: true };
+
+/** How one start-up is made. */
+export interface StartOptions {
+  /** Take the box from the other tab that holds it, instead of failing. */
+  readonly takeOver: boolean;
+  /** Called when another tab has taken the box from this start-up. */
+  readonly onTakenOver: () => void;
+}
+
+function OpenElsewhereScreen({ onUseHere }: { onUseHere: () => void }) {
+  return (
+    <ScrollView contentContainerStyle={styles.error} testID="open-elsewhere">
+      <Text style={styles.errorTitle}>Tavrik is open in another tab</Text>
+      <Text style={styles.errorText}>
+        Tavrik works in one tab at a time. Use it here instead, and the other tab lets it go.
+      </Text>
+      <Pressable accessibilityRole="button" onPress={onUseHere} style={styles.button}>
+        <Text style={styles.buttonText}>Use this tab</Text>
+      </Pressable>
+    </ScrollView>
+  );
+}
 
 function StartupErrorScreen({ error }: { error: unknown }) {
   return (
@@ -22,21 +48,39 @@ function StartupErrorScreen({ error }: { error: unknown }) {
  * Runs the start-up once and shows the app when it has finished, so that no screen renders
  * before the box is open; a failed start-up leaves its reason on screen instead of a blank one.
  */
-export function AppRoot({ startUp }: { startUp: () => Promise<ProviderContainer> }) {
+export function AppRoot({
+  startUp,
+}: {
+  startUp: (options: StartOptions) => Promise<ProviderContainer>;
+}) {
   const fontsReady = useAppFonts();
   const [started, setStarted] = useState<Started | null>(null);
+  // A new object for each press of "Use this tab", so that each one starts up again.
+  const [attempt, setAttempt] = useState({ takeOver: false });
 
   useEffect(() => {
-    startUp().then(
+    const onTakenOver = () => setStarted({ elsewhere: true });
+    startUp({ takeOver: attempt.takeOver, onTakenOver }).then(
       (container) => setStarted({ container }),
       (error: unknown) => {
+        if (error instanceof BoxLockedError) {
+          setStarted({ elsewhere: true });
+          return;
+        }
         // Nothing is retried.
         console.error(error);
         setStarted({ error });
       },
     );
-  }, [startUp]);
+  }, [startUp, attempt]);
 
+  if (started && 'elsewhere' in started) {
+    const useHere = () => {
+      setStarted(null);
+      setAttempt({ takeOver: true });
+    };
+    return <OpenElsewhereScreen onUseHere={useHere} />;
+  }
   if (started && 'error' in started) return <StartupErrorScreen error={started.error} />;
   if (!started || !fontsReady) return <View style={styles.waiting} />;
   return (
@@ -57,4 +101,13 @@ const styles = StyleSheet.create({
   },
   errorTitle: { fontSize: 20, fontWeight: '700', color: '#000000' },
   errorText: { fontSize: 14, color: '#000000' },
+  button: {
+    alignSelf: 'flex-start',
+    height: 36,
+    paddingHorizontal: 16,
+    borderRadius: 4,
+    justifyContent: 'center',
+    backgroundColor: theme.primary,
+  },
+  buttonText: { fontSize: 14, fontWeight: '500', color: '#FFFFFF' },
 });

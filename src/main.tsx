@@ -2,7 +2,7 @@ import { registerRootComponent } from 'expo';
 import { setStatusBarStyle } from 'expo-status-bar';
 
 import { autoBackupProvider } from './app_auto_backup';
-import { AppRoot } from './app_root';
+import { AppRoot, type StartOptions } from './app_root';
 import { createAppPlatform } from './platform/app_platform';
 import { defineBackgroundRun } from './platform/background_run';
 import { createClientContext } from './shared/state/client_context';
@@ -10,8 +10,11 @@ import { ProviderContainer } from './shared/state/container';
 import { openUserInfoBox } from './shared/storage/open_user_info_box';
 
 /** The start-up steps, each awaited before the next. */
-async function startUp(): Promise<ProviderContainer> {
-  const { platform, documentsDirectory } = await createAppPlatform();
+async function startUp(options: StartOptions): Promise<ProviderContainer> {
+  const { platform, documentsDirectory } = await createAppPlatform({
+    takeOverBox: options.takeOver,
+    onBoxTakenOver: options.onTakenOver,
+  });
   const box = await openUserInfoBox({
     files: platform.boxFiles,
     keyStore: platform.keyStore,
@@ -24,8 +27,11 @@ async function startUp(): Promise<ProviderContainer> {
 }
 
 // The screens and the background task share one start-up, and so one box and one backup run.
+// Taking the box over from another tab is a start-up of its own.
 let started: Promise<ProviderContainer> | undefined;
-const startUpOnce = () => (started ??= startUp());
+const firstStart: StartOptions = { takeOver: false, onTakenOver: () => {} };
+const startUpOnce = (options: StartOptions = firstStart) =>
+  options.takeOver ? (started = startUp(options)) : (started ??= startUp(options));
 
 // The system may start the app for the task alone, with no screen: it never shows one then.
 defineBackgroundRun(

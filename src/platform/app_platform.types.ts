@@ -6,4 +6,12 @@ export interface AppPlatform {
   readonly documentsDirectory: string;
 }
 
-export type CreateAppPlatform = () => Promise<AppPlatform>;
+/** Where the app can run twice at once (two browser tabs), how the box is shared. */
+export interface AppPlatformOptions {
+  /** Ask the other window that holds the box to let it go, instead of failing while it is held. */
+  readonly takeOverBox?: boolean;
+  /** Called once another window has taken the box from this one. */
+  readonly onBoxTakenOver?: () => void;
+}
+
+export type CreateAppPlatform = (options?: AppPlatformOptions) => Promise<AppPlatform>;

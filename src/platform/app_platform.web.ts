@@ -11,9 +11,12 @@ import { createWebPhotoLibrary } from './web/web_photo_library';
 // folder of its own there.
 const DOCUMENTS_DIRECTORY = 'tavrik';
 
-export const createAppPlatform: CreateAppPlatform = async (): Promise<AppPlatform> => {
+export const createAppPlatform: CreateAppPlatform = async (options = {}): Promise<AppPlatform> => {
   const platform = {
-    boxFiles: createOpfsBoxFiles(),
+    boxFiles: createOpfsBoxFiles(navigator, {
+      takeOver: options.takeOverBox,
+      onTakenOver: options.onBoxTakenOver,
+    }),
     keyStore: createIndexedDbKeyStore(),
     photoLibrary: createWebPhotoLibrary(),
     device: createWebDeviceInformation(),

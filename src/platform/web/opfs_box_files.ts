@@ -8,6 +8,25 @@ export interface OpfsHost {
   readonly locks?: LockManager;
 }
 
+/** How the box is shared between tabs of the app: one holds it, another may take it over. */
+export interface OpfsBoxSharing {
+  /** Ask the tab that holds the lock to let go, and wait for it, instead of failing at once. */
+  readonly takeOver?: boolean;
+  /** Called once another tab has taken the box; every later file operation here fails. */
+  readonly onTakenOver?: () => void;
+}
+
+const takeOverMessage = 'take-over';
+/** How long a holder gets to finish its writes and let go before the lock is taken from it. */
+const letGoWaitMs = 5_000;
+
+export class BoxTakenOverError extends Error {
+  constructor() {
+    super('Another tab has taken over the box');
+    this.name = 'BoxTakenOverError';
+  }
+}
+
 function segmentsOf(path: string): string[] {
   return path.split('/').filter((segment) => segment.length > 0 && segment !== '.');
 }
@@ -23,14 +42,29 @@ function plainBytes(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
     : new Uint8Array(bytes);
 }
 
-export function createOpfsBoxFiles(host: OpfsHost = navigator): BoxFiles {
+export function createOpfsBoxFiles(
+  host: OpfsHost = navigator,
+  sharing: OpfsBoxSharing = {},
+): BoxFiles {
   // A writable stream works on a copy of the file that replaces it on close, so two streams
   // open on one file at once would lose one of the writes: every operation waits its turn.
   let queue: Promise<unknown> = Promise.resolve();
+  let takenOver = false;
   function serial<T>(operation: () => Promise<T>): Promise<T> {
-    const result = queue.then(operation, operation);
+    const guarded = () => (takenOver ? Promise.reject(new BoxTakenOverError()) : operation());
+    const result = queue.then(guarded, guarded);
     queue = result.catch(() => undefined);
     return result;
+  }
+
+  /** Lets the other tab have the box once the writes already asked for are on disk. */
+  function handOver(letGo: () => void): void {
+    if (takenOver) return;
+    void queue.then(() => {
+      takenOver = true;
+      letGo();
+      sharing.onTakenOver?.();
+    });
   }
 
   async function directory(segments: readonly string[], create: boolean) {
@@ -166,29 +200,64 @@ export function createOpfsBoxFiles(host: OpfsHost = navigator): BoxFiles {
     },
 
     // Web Locks, not the lock file: they are released when the tab closes or crashes, and a
-    // second tab of the same origin is refused at once.
+    // second tab of the same origin is refused at once, unless it asks to take the box over.
+    // Then the holder is asked on a broadcast channel to let go; one that does not answer in
+    // time has the lock taken from it.
     lock(path) {
       const locks = host.locks;
       if (locks === undefined) {
         return Promise.reject(new Error('This browser offers no Web Locks'));
       }
+      const name = `tavrik-box:${path}`;
+      const channel = new BroadcastChannel(name);
       return new Promise<BoxLock>((resolve, reject) => {
-        const request = locks.request(`tavrik-box:${path}`, { ifAvailable: true }, (lock) => {
+        const hold = (lock: Lock | null) => {
           if (lock === null) {
+            channel.close();
             reject(new BoxLockedError(path));
             return undefined;
           }
           // The lock is held until this promise settles.
           return new Promise<void>((letGo) => {
+            channel.onmessage = (event: MessageEvent) => {
+              if (event.data !== takeOverMessage) return;
+              handOver(() => {
+                channel.close();
+                letGo();
+              });
+            };
             resolve({
               release: async () => {
+                channel.close();
                 letGo();
-                await request;
+                await held;
               },
             });
           });
-        });
-        request.catch(reject);
+        };
+        const onLost = (error: unknown) => {
+          // Taken by force: nothing more may be written from here.
+          if (isNamed(error, 'AbortError') && !takenOver) {
+            takenOver = true;
+            channel.close();
+            sharing.onTakenOver?.();
+          }
+          reject(error);
+        };
+        let held: Promise<unknown>;
+        if (!sharing.takeOver) {
+          held = locks.request(name, { ifAvailable: true }, hold);
+          held.catch(onLost);
+          return;
+        }
+        channel.postMessage(takeOverMessage);
+        held = locks
+          .request(name, { signal: AbortSignal.timeout(letGoWaitMs) }, hold)
+          .catch((error: unknown) => {
+            if (!isNamed(error, 'TimeoutError', 'AbortError')) throw error;
+            return locks.request(name, { steal: true }, hold);
+          });
+        held.catch(onLost);
       });
     },
   } satisfies BoxFiles;
