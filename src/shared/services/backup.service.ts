@@ -208,7 +208,8 @@ export class BackupService {
   ): Promise<UploadLoopEnd> {
     const { box, platform } = this._context;
     const session = options.session ?? sessionOf(box);
-    const client = createHttpClient();
+    // An upload may take as long as it needs while bytes move; only a stall ends it.
+    const client = createHttpClient({ stallMs: this._context.requestTimeLimits.uploadStallMs });
     AuthenticatedRequestInterceptor.attachTo(client, { pinned: session.token });
     const { deviceId } = session;
     const url = serverUrl(session.endpoint, Endpoints.upload);
