@@ -43,25 +43,27 @@ function fileText(state: BackUpState): string {
 
 /**
  * One line of the bar that fits `columns`: the bar narrows first, then the file's name is cut
- * from its start (its end tells most), so a narrow terminal never wraps the line.
+ * from its start (its end tells most), and on a terminal too narrow for a bar the counts stand
+ * alone, so the line never wraps.
  */
 export function backupBarLine(state: BackUpState, bytesPerSecond: number, columns: number): string {
   const { filesDone, filesTotal } = state.runProgress;
   const head = 'Backing up [';
-  const run = `] ${runText(state, bytesPerSecond)}`;
+  const run = runText(state, bytesPerSecond);
   const file = fileText(state);
   // One column short of the edge: a line that fills it wraps on some terminals.
   const room = columns - 1;
+  const fixed = head.length + 2 + run.length;
+  if (fixed + narrowestBar > room) return run.slice(0, room);
   const barWidth = Math.max(
     narrowestBar,
-    Math.min(widestBar, room - head.length - run.length - (file ? file.length + 3 : 0)),
+    Math.min(widestBar, room - fixed - (file ? file.length + 3 : 0)),
   );
-  const filled = filesTotal > 0 ? Math.round((filesDone / filesTotal) * barWidth) : 0;
-  const bar =
-    '='.repeat(Math.min(barWidth, filled)) + '-'.repeat(barWidth - Math.min(barWidth, filled));
-  const line = `${head}${bar}${run}`;
+  const filled =
+    filesTotal > 0 ? Math.min(barWidth, Math.round((filesDone / filesTotal) * barWidth)) : 0;
+  const line = `${head}${'='.repeat(filled)}${'-'.repeat(barWidth - filled)}] ${run}`;
   const fileRoom = room - line.length - 3;
-  if (!file || fileRoom < 8) return line.slice(0, room);
+  if (!file || fileRoom < 8) return line;
   const shown = file.length <= fileRoom ? file : `…${file.slice(file.length - fileRoom + 1)}`;
   return `${line} | ${shown}`;
 }

@@ -1,0 +1,135 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import type { ServerResponse } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import type { BackupRunEnding } from '../../shared/models/backup_run_ending.model';
+import { BackUpState } from '../../shared/models/backup_state.model';
+import { startHttpTestServer } from '../../test_support/http_test_server';
+import { backupBarLine } from '../backup_progress';
+import { backupSummaryLines } from '../backup_summary';
+import { runCli } from '../test_io';
+
+let scratch: string;
+
+beforeAll(async () => {
+  scratch = await mkdtemp(join(tmpdir(), 'tavrik-backup-cmd-'));
+});
+afterAll(async () => {
+  await rm(scratch, { recursive: true, force: true });
+});
+
+const json = (response: ServerResponse, status: number, body: unknown): void => {
+  response.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+};
+
+describe('tavrik backup and Ctrl-C', () => {
+  it('ends at the first Ctrl-C while the server holds back the id list', async () => {
+    let listAsked!: () => void;
+    const asked = new Promise<void>((resolve) => (listAsked = resolve));
+    const server = await startHttpTestServer((request, response) => {
+      const path = request.url ?? '';
+      if (path === '/server-info/ping') return json(response, 200, { res: 'pong' });
+      if (path === '/auth/login') {
+        return json(response, 201, { accessToken: 't', userId: 'u1', userEmail: 'a@b.c' });
+      }
+      if (path === '/device-info') {
+        return json(response, 201, {
+          id: 1,
+          userId: 'u1',
+          deviceId: 'd',
+          deviceType: 'ANDROID',
+          notificationToken: '',
+          createdAt: '2024-01-01',
+          isAutoBackup: false,
+        });
+      }
+      if (path.startsWith('/asset/')) {
+        listAsked();
+        return; // never answers
+      }
+      json(response, 404, {});
+    });
+    try {
+      const library = join(scratch, 'library');
+      await rm(library, { recursive: true, force: true });
+      await mkdir(library);
+      await writeFile(join(library, 'a.jpg'), 'photo');
+      const dataDir = join(scratch, 'data');
+      const login = ['login', '--server', server.url, '--email', 'a@b.c', '--password', 'p'];
+      expect((await runCli(['--data-dir', dataDir, ...login])).code).toBe(0);
+
+      let interrupt!: () => void;
+      const run = runCli(['--data-dir', dataDir, 'backup', '--library', library], {
+        onInterruptReady: (play) => (interrupt = play),
+      });
+      await asked;
+      interrupt();
+      const result = await run;
+      expect(result.code).toBe(130);
+      expect(result.stderr).toBe('tavrik: backup cancelled\n');
+      expect(server.requests.filter((r) => r.url === '/asset/upload')).toEqual([]);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('backup progress bar', () => {
+  const running = BackUpState.initial().copyWith({
+    progressInPercentage: 42,
+    runProgress: {
+      filesDone: 3,
+      filesTotal: 10,
+      bytesSent: 4_200_000,
+      currentFile: 'video Holiday 2023/a very long name of a clip from the beach.mp4',
+    },
+  });
+
+  it.each([40, 60, 80, 120])('fits a terminal %d columns wide', (columns) => {
+    const line = backupBarLine(running, 1_100_000, columns);
+    expect(line.length).toBeLessThan(columns);
+    expect(line).toContain('3 of 10 files, 4.2 MB sent, 1.1 MB/s');
+  });
+
+  it('shows the whole file name and its share on a wide terminal', () => {
+    expect(backupBarLine(running, 0, 200)).toMatch(
+      / \| video Holiday 2023\/a very long name of a clip from the beach\.mp4 42%$/,
+    );
+    expect(backupBarLine(running, 0, 100)).toMatch(/ \| …[^|]*beach\.mp4 42%$/);
+  });
+});
+
+describe('backup summary', () => {
+  it('gives files stored with bytes, time and rate, the skipped ones with reasons, and what is left', () => {
+    const ending: BackupRunEnding = {
+      kind: 'completed',
+      cause: null,
+      stored: 12,
+      skipped: [
+        {
+          id: 'DCIM/empty.jpg',
+          asset: 'photo empty.jpg',
+          reason: { kind: 'refused', status: 400, message: 'empty file' },
+        },
+        {
+          id: 'lost+found/x.jpg',
+          asset: 'photo x.jpg',
+          reason: { kind: 'unreadable', message: 'Cannot read x.jpg: EACCES' },
+        },
+      ],
+      left: 3,
+      bytes: 24_000_000,
+      startedAtMs: 1_000,
+      endedAtMs: 11_000,
+    };
+    expect(backupSummaryLines(ending)).toBe(
+      'Stored 12 files, 24.0 MB in 10.0 s (2.4 MB/s)\n' +
+        'Skipped 2 files:\n' +
+        '  DCIM/empty.jpg: refused by the server: 400 empty file\n' +
+        '  lost+found/x.jpg: could not be read: Cannot read x.jpg: EACCES\n' +
+        'Left 3 files for the next run\n',
+    );
+  });
+});
