@@ -1,14 +1,66 @@
 // `npm start`: the seeded development server and the web app against it, both on this machine
-// only. Ctrl-C (or SIGTERM) stops both.
+// only. Ctrl-C (or SIGTERM) stops both. `npm start -- --server-port N --app-port M` moves them.
 import { spawn } from 'node:child_process';
+import { createServer } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const serverUrl = 'http://127.0.0.1:3001';
-const appUrl = 'http://127.0.0.1:8081';
+const host = '127.0.0.1';
+const usage = 'Usage: npm start [-- --server-port N] [--app-port M]';
 const children = [];
 let stopping = false;
+
+function refuse(message, status) {
+  process.stderr.write(`npm start: ${message}\n`);
+  process.exit(status);
+}
+
+function portOption(values, name, fallback) {
+  const text = values[name] ?? String(fallback);
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || port < 1 || port > 65535) {
+    refuse(`--${name} must be a port number from 1 to 65535, not "${text}"\n${usage}`, 2);
+  }
+  return port;
+}
+
+function readPorts() {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: process.argv.slice(2),
+      strict: true,
+      allowPositionals: false,
+      options: { 'server-port': { type: 'string' }, 'app-port': { type: 'string' } },
+    }));
+  } catch (error) {
+    refuse(`${error.message.split('. ')[0]}\n${usage}`, 2);
+  }
+  return {
+    server: portOption(values, 'server-port', 3001),
+    app: portOption(values, 'app-port', 8081),
+  };
+}
+
+/** True when nothing listens on the port: we could take it ourselves. */
+function isFree(port) {
+  return new Promise((done) => {
+    const probe = createServer();
+    probe.once('error', () => done(false));
+    probe.listen(port, host, () => probe.close(() => done(true)));
+  });
+}
+
+async function requireFree(port, what, option) {
+  if (await isFree(port)) return;
+  refuse(
+    `port ${port} for ${what} is taken by another program. ` +
+      `Stop that program, or choose another port: npm start -- ${option} N`,
+    1,
+  );
+}
 
 function start(name, command, args, env = {}) {
   const child = spawn(command, args, {
@@ -51,24 +103,36 @@ async function answers(url) {
   }
 }
 
+const ports = readPorts();
+await requireFree(ports.server, 'the development server', '--server-port');
+await requireFree(ports.app, 'the web app', '--app-port');
+const serverUrl = `http://${host}:${ports.server}`;
+const appUrl = `http://${host}:${ports.app}`;
+
 process.on('SIGINT', () => void stop(0));
 process.on('SIGTERM', () => void stop(0));
 
 start('The development server', join(root, 'bin', 'tavrik-dev-server'), [
   '--seed',
   '--host',
-  '127.0.0.1',
+  host,
   '--port',
-  '3001',
+  String(ports.server),
 ]);
 // Started directly rather than through npx, so that the pid held here is expo's own.
 // Headless, or it spawns a download that outlives it; without its TypeScript set-up, which
-// would rewrite the project's tsconfig.json.
+// would rewrite the project's tsconfig.json. The login form defaults to the server started
+// here, unless told otherwise.
 start(
   'The web app',
   join(root, 'node_modules', '.bin', 'expo'),
-  ['start', '--web', '--port', '8081', '--host', 'localhost'],
-  { CI: '1', EXPO_UNSTABLE_HEADLESS: '1', EXPO_NO_TYPESCRIPT_SETUP: '1' },
+  ['start', '--web', '--port', String(ports.app), '--host', 'localhost'],
+  {
+    CI: '1',
+    EXPO_UNSTABLE_HEADLESS: '1',
+    EXPO_NO_TYPESCRIPT_SETUP: '1',
+    EXPO_PUBLIC_TAVRIK_DEFAULT_SERVER: process.env.EXPO_PUBLIC_TAVRIK_DEFAULT_SERVER ?? serverUrl,
+  },
 );
 
 console.log(`Server: ${serverUrl}`);
