@@ -18,6 +18,7 @@ export const e2eAccounts = {
   backup: { email: 'backup@e2e.tavrik.test', password: 'e2e-backup-pass' },
   cancel: { email: 'cancel@e2e.tavrik.test', password: 'e2e-cancel-pass' },
   stopped: { email: 'stopped@e2e.tavrik.test', password: 'e2e-stopped-pass' },
+  titleBar: { email: 'title-bar@e2e.tavrik.test', password: 'e2e-title-bar-pass' },
   check: { email: 'check@e2e.tavrik.test', password: 'e2e-check-pass' },
   auto: { email: 'auto@e2e.tavrik.test', password: 'e2e-auto-pass' },
 } as const satisfies Record<string, Account>;

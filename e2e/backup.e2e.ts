@@ -221,3 +221,26 @@ test('on a wide window the backup page keeps a readable column, centred', async 
   expect(Math.abs(box.x + box.width / 2 - 720)).toBeLessThan(2);
   await page.screenshot({ path: '/tmp/backup-core-wide-1440.png' });
 });
+
+test('the title bar shows a readable count while a run is on, and drops it at its end', async ({
+  page,
+}) => {
+  await openBackupFor(page, e2eAccounts.titleBar);
+  await slowNetwork(page, 400);
+  await page.getByRole('button', { name: 'Start Backup' }).click();
+  await expect(page.getByRole('button', { name: 'Cancel' })).toBeVisible();
+  await expect(progressLine(page)).toHaveText(/: [1-9]\d* \[/);
+  await page.getByTestId('backup-back-button').click();
+
+  const count = page.getByTestId('backup-count');
+  await expect(count).toHaveText(/^[1-9]\d*$/);
+  const fontSize = await count.evaluate((node) => parseFloat(getComputedStyle(node).fontSize));
+  expect(fontSize).toBeGreaterThanOrEqual(12);
+  await page.getByTestId('title-bar').screenshot({ path: '/tmp/backup-core-title-bar.png' });
+
+  await openBackupScreen(page);
+  await page.getByRole('button', { name: 'Cancel' }).click();
+  await page.getByTestId('backup-back-button').click();
+  await expect(count).toHaveCount(0);
+  await expect(page.getByTestId('backup-busy')).toHaveCount(0);
+});
