@@ -210,4 +210,25 @@ describe('createHttpClient', () => {
     }
     expect(getEventListeners(run.signal, 'abort')).toHaveLength(0);
   });
+
+  it('lets the caller cancel a streamed answer that is still arriving', async () => {
+    const server = await serve((_request, response) => {
+      response.writeHead(200);
+      response.write('first part');
+    });
+    const client = createHttpClient({
+      answerTimeLimits: { connectMs: 10_000, silentAnswerMs: 10_000 },
+    });
+    const run = new AbortController();
+    const reply = await client.get<Readable>(server.url, {
+      responseType: 'stream',
+      signal: run.signal,
+    });
+    const closed = new Promise((resolve) => reply.data.once('close', resolve));
+    reply.data.resume();
+    run.abort();
+    await closed;
+    expect(reply.data.destroyed).toBe(true);
+    expect(getEventListeners(run.signal, 'abort')).toHaveLength(0);
+  });
 });
