@@ -1,4 +1,4 @@
-import { statSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { appendFile, mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { startDevServer, type DevServer } from '../../../dev-server/start_dev_server';
+import { deviceIdFileName } from '../../platform/node/node_device_information';
 import { storedOriginalPath } from '../../test_support/dev_server_disk';
 import { runCli, type CliRun } from '../test_io';
 
@@ -143,5 +144,35 @@ describe('tavrik backup --watch', () => {
     expect(forced.storedLines()).toEqual(['Stored c.jpg']);
     forced.interrupt();
     expect((await forced.ended).code).toBe(130);
+  });
+
+  it('ends with 1 once auto-backup is turned off while it watches', async () => {
+    expect((await tavrik('autobackup', 'on')).code).toBe(0);
+    const watch = startWatch();
+    await expect.poll(watch.idleLines, { timeout: 10_000 }).toHaveLength(1);
+
+    // Turned off elsewhere (the app, say): the server's flag for this computer's device.
+    const login = await fetch(`${server.url}/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password }),
+    });
+    const { accessToken } = (await login.json()) as { accessToken: string };
+    const switched = await fetch(`${server.url}/device-info`, {
+      method: 'PATCH',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${accessToken}` },
+      body: JSON.stringify({
+        isAutoBackup: false,
+        deviceId: readFileSync(join(dataDir, deviceIdFileName), 'utf8').trim(),
+        deviceType: 'ANDROID',
+      }),
+    });
+    expect(switched.status).toBe(200);
+
+    await writeFile(join(library, 'late.jpg'), 'photo late');
+    const end = await watch.ended;
+    expect(end.code).toBe(1);
+    expect(end.stderr).toBe('tavrik: auto-backup was turned off for this device\n');
+    expect(watch.storedLines()).toEqual([]);
   });
 });
