@@ -31,10 +31,14 @@ async function boxFile() {
 
 window.harness = {
   lines,
-  async open() {
+  async open(takeOver = false) {
     try {
       box = await openUserInfoBox({
-        files: createOpfsBoxFiles(),
+        files: createOpfsBoxFiles(navigator, {
+          takeOver,
+          beforeHandOver: () => box.close(),
+          onTakenOver: () => lines.push('taken over'),
+        }),
         keyStore: createIndexedDbKeyStore(),
         log: { write: (line) => lines.push(line) },
         directory: 'tavrik',
@@ -45,6 +49,17 @@ window.harness = {
     }
   },
   get: (key) => box.get(key) ?? null,
+  // Writes asked for and not waited on, as the app makes them; the last one's outcome is kept.
+  putWithoutWaiting(entries) {
+    for (const [key, value] of entries) {
+      try {
+        window.lastPut = box.put(key, value).then(() => 'stored', (error) => error.message);
+      } catch (error) {
+        window.lastPut = Promise.resolve(error.message);
+      }
+    }
+  },
+  lastPut: () => window.lastPut,
   async put(entries) {
     for (const [key, value] of entries) void box.put(key, value);
     await box.flush();
@@ -155,7 +170,10 @@ function call<T>(page: Page, name: string, ...args: unknown[]): Promise<T> {
 }
 
 const harness = (page: Page) => ({
-  open: () => call<string>(page, 'open'),
+  open: (takeOver = false) => call<string>(page, 'open', takeOver),
+  putWithoutWaiting: (entries: [string, string][]) =>
+    call<void>(page, 'putWithoutWaiting', entries),
+  lastPut: () => call<string>(page, 'lastPut'),
   get: (key: string) => call<string | null>(page, 'get', key),
   put: (entries: [string, string][]) => call<void>(page, 'put', entries),
   boxBytes: () => call<number[]>(page, 'boxBytes'),
@@ -203,6 +221,34 @@ test('a second tab is refused while the first holds the box, and gets it once th
 
   await first.close();
   await expect.poll(() => harness(second).open()).toBe('opened');
+});
+
+test('a tab that takes the box over gets every write the holder had queued, and the holder stops', async ({
+  context,
+}) => {
+  const first = await context.newPage();
+  await load(first);
+  expect(await harness(first).open()).toBe('opened');
+  const values = Array.from({ length: 40 }, (_, index): [string, string] => [
+    'tavrikBoxServerEndpoint',
+    `http://server-${index}`,
+  ]);
+  await harness(first).putWithoutWaiting(values);
+
+  const second = await context.newPage();
+  await load(second);
+  expect(await harness(second).open(true)).toBe('opened');
+  expect(await harness(second).get('tavrikBoxServerEndpoint')).toBe('http://server-39');
+  expect(await harness(first).lastPut()).toBe('stored');
+  expect(await harness(first).lines()).toContain('taken over');
+
+  // Nothing more reaches the file from the tab that let go.
+  await harness(first).putWithoutWaiting([['tavrikBoxServerEndpoint', 'http://late']]);
+  expect(await harness(first).lastPut()).not.toBe('stored');
+  await second.reload();
+  await second.waitForFunction(() => 'harness' in window);
+  expect(await harness(second).open(true)).toBe('opened');
+  expect(await harness(second).get('tavrikBoxServerEndpoint')).toBe('http://server-39');
 });
 
 test('a torn tail is cut away and many rewrites compact the file', async ({ page }) => {

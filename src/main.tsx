@@ -7,15 +7,18 @@ import { createAppPlatform } from './platform/app_platform';
 import { defineBackgroundRun } from './platform/background_run';
 import { createClientContext } from './shared/state/client_context';
 import { ProviderContainer } from './shared/state/container';
-import { openUserInfoBox } from './shared/storage/open_user_info_box';
+import { type OpenedUserInfoBox, openUserInfoBox } from './shared/storage/open_user_info_box';
 
 /** The start-up steps, each awaited before the next. */
 async function startUp(options: StartOptions): Promise<ProviderContainer> {
+  let box: OpenedUserInfoBox | undefined;
   const { platform, documentsDirectory } = await createAppPlatform({
     takeOverBox: options.takeOver,
+    // Another tab takes the box only after every write of this one is on disk.
+    beforeBoxHandOver: async () => box?.close(),
     onBoxTakenOver: options.onTakenOver,
   });
-  const box = await openUserInfoBox({
+  box = await openUserInfoBox({
     files: platform.boxFiles,
     keyStore: platform.keyStore,
     log: platform.log,

@@ -12,6 +12,12 @@ export interface OpfsHost {
 export interface OpfsBoxSharing {
   /** Ask the tab that holds the lock to let go, and wait for it, instead of failing at once. */
   readonly takeOver?: boolean;
+  /**
+   * Asked to let go: settles once the writes already asked for are on disk. The box queues its
+   * writes above these files, so only the box's owner knows when that is; without this, the
+   * files' own queue is drained.
+   */
+  readonly beforeHandOver?: () => Promise<void>;
   /** Called once another tab has taken the box; every later file operation here fails. */
   readonly onTakenOver?: () => void;
 }
@@ -60,11 +66,15 @@ export function createOpfsBoxFiles(
   /** Lets the other tab have the box once the writes already asked for are on disk. */
   function handOver(letGo: () => void): void {
     if (takenOver) return;
-    void queue.then(() => {
-      takenOver = true;
-      letGo();
-      sharing.onTakenOver?.();
-    });
+    const settled = sharing.beforeHandOver?.() ?? queue;
+    void settled
+      .catch(() => undefined)
+      .then(() => queue)
+      .then(() => {
+        takenOver = true;
+        letGo();
+        sharing.onTakenOver?.();
+      });
   }
 
   async function directory(segments: readonly string[], create: boolean) {
