@@ -91,18 +91,19 @@ interface Watchdog {
   readonly config: InternalAxiosRequestConfig;
   timer: ReturnType<typeof setTimeout> | undefined;
   firedAfterMs: number | undefined;
+  /** Lets go of the caller's signal: the call is over, its body read or failed. */
   release(): void;
+}
+
+/** A body still arriving, that the caller reads as a stream; its call lasts until it closes. */
+function streamedBody(data: unknown): { once(event: 'close', listener: () => void): void } | null {
+  const once = (data as { once?: unknown } | null)?.once;
+  return typeof once === 'function' ? (data as ReturnType<typeof streamedBody> & object) : null;
 }
 
 /** Aborts a call that stays silent too long; it then fails as a time-out with no reply. */
 function watchSilence(client: AxiosInstance, limits: SilenceLimits): void {
   const watchdogs = new WeakMap<InternalAxiosRequestConfig, Watchdog>();
-
-  const stop = (config: InternalAxiosRequestConfig | undefined): Watchdog | undefined => {
-    const watchdog = config && watchdogs.get(config);
-    watchdog?.release();
-    return watchdog;
-  };
 
   client.interceptors.request.use((config) => {
     const controller = new AbortController();
@@ -150,12 +151,20 @@ function watchSilence(client: AxiosInstance, limits: SilenceLimits): void {
 
   client.interceptors.response.use(
     (response) => {
-      stop(response.config);
+      const watchdog = watchdogs.get(response.config);
+      if (watchdog) {
+        // The answer has come; a streamed body may still be cancelled until it closes.
+        clearTimeout(watchdog.timer);
+        const stream = streamedBody(response.data);
+        if (stream) stream.once('close', () => watchdog.release());
+        else watchdog.release();
+      }
       return response;
     },
     (error: unknown) => {
       const config = error instanceof AxiosError ? error.config : undefined;
-      const watchdog = stop(config);
+      const watchdog = config && watchdogs.get(config);
+      watchdog?.release();
       if (watchdog?.firedAfterMs !== undefined && isCancel(error)) {
         throw new AxiosError(
           limits.message(watchdog.firedAfterMs / 1000),
