@@ -120,8 +120,11 @@ describe('BackupNotifier.startBackupProcess', () => {
     expect(test.library.albumQueries).toEqual([
       { mediaTypes: ['image', 'video'], hasAll: true, onlyAll: true },
     ]);
-    // One disk fetch for the run and one for each accepted asset.
-    expect(server!.requests.filter((r) => r.url === '/server-info')).toHaveLength(7);
+    // A disk fetch for the run, then at most one a second after uploads, the last one after
+    // the last upload.
+    const urls = server!.requests.map((r) => r.url);
+    expect(urls.filter((url) => url === '/server-info').length).toBeLessThan(7);
+    expect(urls.lastIndexOf('/server-info')).toBeGreaterThan(urls.lastIndexOf('/asset/upload'));
   });
 
   it('goes back to idle without uploading when the server holds everything', async () => {

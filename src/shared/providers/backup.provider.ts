@@ -15,6 +15,7 @@ import { type BackupSession, sessionOf } from '../services/backup_session';
 import { CancelToken } from '../services/cancel_token';
 import { removeBackedUpAssets } from '../services/remove_backed_up_assets';
 import { ServerInfoService } from '../services/server_info.service';
+import { SpacedRefresh } from '../services/spaced_refresh';
 import { unawaited } from '../services/unawaited';
 import type { ClientContext } from '../state/client_context';
 import { defineProvider } from '../state/container';
@@ -26,6 +27,10 @@ const allAssetsAlbum: AlbumQuery = { mediaTypes: ['image', 'video'], hasAll: tru
 const ignore = (): void => {};
 
 const nextTurn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
+// The disk usage after uploads is fresh enough once a second; a fetch after each file cost more
+// than the upload of a small photo.
+const serverInfoSpacingMs = 1000;
 
 /** One run, from the press of Start Backup to its ending. */
 interface Run {
@@ -62,6 +67,10 @@ export class BackupNotifier extends StateNotifier<BackUpState> {
   private readonly _serverInfoService: ServerInfoService;
   private _uploadLoop: Promise<void> = Promise.resolve();
   private readonly _serverInfoFetches = new Set<Promise<void>>();
+  private readonly _serverInfoAfterUploads = new SpacedRefresh<BackupSession | undefined>(
+    (session) => void this._updateServerInfo(true, session),
+    serverInfoSpacingMs,
+  );
   private _acceptedAssetTotal = 0;
   private _run: Run | null = null;
   private _lastEnding: BackupRunEnding | null = null;
@@ -147,6 +156,7 @@ export class BackupNotifier extends StateNotifier<BackUpState> {
 
   /** Settles when no server-info fetch is in flight any more, those started meanwhile included. */
   async serverInfoSettled(): Promise<void> {
+    this._serverInfoAfterUploads.flush();
     while (this._serverInfoFetches.size > 0) {
       await Promise.allSettled([...this._serverInfoFetches]);
     }
@@ -189,7 +199,7 @@ export class BackupNotifier extends StateNotifier<BackUpState> {
       }),
     );
     // The next upload goes out first; the refresh waits the turn in which it is sent.
-    unawaited(this._updateServerInfo(true, session));
+    this._serverInfoAfterUploads.ask(session);
   };
 
   private async _runBackup(run: Run, markStarted: () => void): Promise<RunEnd> {
