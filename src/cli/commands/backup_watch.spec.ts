@@ -1,4 +1,6 @@
 import { readFileSync, statSync } from 'node:fs';
+import { createServer, request as httpRequest, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { appendFile, mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -175,4 +177,66 @@ describe('tavrik backup --watch', () => {
     expect(end.stderr).toBe('tavrik: auto-backup was turned off for this device\n');
     expect(watch.storedLines()).toEqual([]);
   });
+
+  it('after a failed run, waits before the next: a failing server is not flooded', async () => {
+    const proxy = await failingUploadsProxy(server.url);
+    try {
+      const login = await tavrik(
+        'login',
+        '--server',
+        proxy.url,
+        '--email',
+        email,
+        '--password',
+        password,
+      );
+      expect(login.code).toBe(0);
+      expect((await tavrik('autobackup', 'on')).code).toBe(0);
+      await writeFile(join(library, 'first.jpg'), 'photo first');
+      await utimes(join(library, 'first.jpg'), new Date(2024, 0, 1), new Date(2024, 0, 1));
+      const watch = startWatch();
+      await expect.poll(watch.idleLines, { timeout: 10_000 }).toHaveLength(1);
+      expect(watch.idleLines()[0]).toMatch(
+        /^Idle: 0 files stored, 0 of 1 on the server \(Backup stopped early\. .*503.*\); next try at /,
+      );
+      expect(proxy.uploads()).toBe(1);
+
+      // A new file settles, but the back-off holds the next run.
+      await writeFile(join(library, 'second.jpg'), 'photo second');
+      await sleep(4_500);
+      expect(proxy.uploads()).toBe(1);
+      watch.interrupt();
+      expect((await watch.ended).code).toBe(130);
+    } finally {
+      await proxy.close();
+    }
+  });
 });
+
+/** The development server behind a proxy that answers every upload with 503. */
+async function failingUploadsProxy(target: string) {
+  let uploads = 0;
+  const proxy: Server = createServer((incoming, outgoing) => {
+    if (incoming.url === '/asset/upload') {
+      uploads += 1;
+      incoming.resume();
+      incoming.on('end', () => outgoing.writeHead(503).end('down for maintenance'));
+      return;
+    }
+    const upstream = httpRequest(
+      `${target}${incoming.url ?? '/'}`,
+      { method: incoming.method, headers: incoming.headers },
+      (reply) => {
+        outgoing.writeHead(reply.statusCode ?? 502, reply.headers);
+        reply.pipe(outgoing);
+      },
+    );
+    incoming.pipe(upstream);
+  });
+  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`,
+    uploads: () => uploads,
+    close: () => new Promise<void>((resolve) => proxy.close(() => resolve())),
+  };
+}

@@ -145,8 +145,17 @@ export async function runBackupWatch(
     return `${stored}, ${counts}`;
   };
   let lastRunSeen = scheduler.state.lastRun;
-  const stopIdleLines = scheduler.subscribe(() => {
+  const idleLine = () => {
     const { lastRun, retryAt } = scheduler.state;
+    const retry = retryAt === null ? '' : `; next try at ${new Date(retryAt).toLocaleTimeString()}`;
+    const how =
+      lastRun === null || lastRun.ending.kind === 'succeeded'
+        ? ''
+        : ` (${lastRun.ending.summary.replace(/\.$/, '')})`;
+    io.stdout.write(`Idle: ${summary()}${how}${retry}. Watching ${folder}\n`);
+  };
+  const stopIdleLines = scheduler.subscribe(() => {
+    const { lastRun } = scheduler.state;
     if (lastRun === lastRunSeen || lastRun === null) return;
     lastRunSeen = lastRun;
     if (lastRun.ending.kind === 'succeeded' && settledDuringRun) {
@@ -155,9 +164,8 @@ export async function runBackupWatch(
       return;
     }
     settledDuringRun = false;
-    const retry = retryAt === null ? '' : `; next try at ${new Date(retryAt).toLocaleTimeString()}`;
-    const how = lastRun.ending.kind === 'succeeded' ? '' : ` (${lastRun.ending.summary})`;
-    io.stdout.write(`Idle: ${summary()}${how}${retry}. Watching ${folder}\n`);
+    // The scheduler sets the retry time just after it records the run.
+    queueMicrotask(idleLine);
   });
 
   const unmark = await markWatchRunning(options.dataDir);
