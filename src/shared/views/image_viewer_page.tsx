@@ -29,6 +29,7 @@ import { useMediaAuthWorker } from '../../modules/home/ui/media_auth';
 import { SmallProgressIndicator } from '../../modules/home/ui/small_progress_indicator';
 import { bearerHeaders, downloadFraction } from '../../modules/home/ui/thumbnail_source';
 import { useAppRouter } from '../../routing/use_app_router';
+import { useEscapeKey } from '../hooks/use_escape_key';
 import { useContainer } from '../hooks/use_holder';
 import { tavrikBoxAccessTokenKey, tavrikBoxServerEndpoint } from '../storage/box_keys';
 import { ViewerBackButton, viewerBarStyles } from './viewer_back_button';
@@ -56,7 +57,7 @@ function useAuthorizedSource(uri: string) {
   );
 }
 
-/** One of the two pictures in the viewer's frame: it fills the frame, cropped, never stretched. */
+/** One of the two pictures in the viewer's frame, which has the picture's own ratio. */
 function FrameImage({
   source,
   fadeInMs,
@@ -107,6 +108,7 @@ export function ImageViewerPage({
   const [thumb, setThumb] = useState<LoadState>('loading');
   const [thumbProgress, setThumbProgress] = useState<number | null>(null);
   const [aspect, setAspect] = useState<number | null>(null);
+  const [natural, setNatural] = useState<{ width: number; height: number } | null>(null);
   const [body, setBody] = useState<HeroRect | null>(null);
 
   const root = useRef<View>(null);
@@ -125,7 +127,11 @@ export function ImageViewerPage({
   // 0: at the tile, 1: in place. The frame has the picture's own ratio at 1.
   const flight = useSharedValue(0);
   const dragY = useSharedValue(0);
-  const frame = useMemo(() => (body ? fitInside(aspect ?? 1, body) : null), [aspect, body]);
+  // Until the full picture has come its size is not known, so the stand-in fills the screen.
+  const frame = useMemo(
+    () => (body ? fitInside(aspect ?? 1, body, natural ?? undefined) : null),
+    [aspect, body, natural],
+  );
   const frameX = useSharedValue(0);
   const frameY = useSharedValue(0);
   const frameW = useSharedValue(0);
@@ -167,6 +173,7 @@ export function ImageViewerPage({
       }),
     );
   }, [closing, dragY, flight, router]);
+  useEscapeKey(close);
 
   const swipe = useMemo(
     () =>
@@ -214,7 +221,10 @@ export function ImageViewerPage({
   const onFullLoad = useCallback((event: ImageLoadEventData) => {
     setFull('loaded');
     const { width, height } = event.source;
-    if (width > 0 && height > 0) setAspect(width / height);
+    if (width > 0 && height > 0) {
+      setAspect(width / height);
+      setNatural({ width, height });
+    }
   }, []);
   const onThumbProgress = useCallback((event: ImageProgressEventData) => {
     const fraction = downloadFraction(event.loaded, event.total);

@@ -1,11 +1,12 @@
 import { createVideoPlayer, VideoView, type VideoPlayer } from 'expo-video';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useMediaAuthWorker, useMediaAuthWorkerMissing } from '../../modules/home/ui/media_auth';
 import { bearerHeaders } from '../../modules/home/ui/thumbnail_source';
 import { useAppRouter } from '../../routing/use_app_router';
+import { useEscapeKey } from '../hooks/use_escape_key';
 import { useContainer } from '../hooks/use_holder';
 import { tavrikBoxAccessTokenKey, tavrikBoxServerEndpoint } from '../storage/box_keys';
 import { ViewerBackButton, viewerBarStyles } from './viewer_back_button';
@@ -112,10 +113,12 @@ export function VideoViewerPage({ videoUrl }: { videoUrl: string }) {
   const router = useAppRouter();
   const { box } = useContainer().context;
   const jwtToken = box.get(tavrikBoxAccessTokenKey);
+  const back = useCallback(() => void router.pop(), [router]);
+  useEscapeKey(back);
   return (
     <SafeAreaView style={styles.page} testID="video-viewer">
       <View style={viewerBarStyles.bar}>
-        <ViewerBackButton onPress={() => router.pop()} />
+        <ViewerBackButton onPress={back} />
       </View>
       <View style={styles.body}>
         <VideoThumbnailPlayer url={videoUrl} jwtToken={jwtToken} />

@@ -13,6 +13,35 @@ describe('fitInside', () => {
   ])('%s', (_, aspect, expected) => {
     expect(fitInside(aspect, screen)).toEqual(expected);
   });
+
+  const desktop = { x: 0, y: 60, width: 1440, height: 840 };
+  it.each([
+    [
+      'a small picture keeps its own size, centred',
+      desktop,
+      480,
+      360,
+      { x: 480, y: 300, width: 480, height: 360 },
+    ],
+    ['one exactly the size of the box fills it', desktop, 1440, 840, desktop],
+    [
+      'one too wide is scaled down to the width',
+      screen,
+      480,
+      360,
+      { x: 0, y: 275.75, width: 390, height: 292.5 },
+    ],
+    [
+      'one too tall is scaled down to the height',
+      desktop,
+      1000,
+      2000,
+      { x: 510, y: 60, width: 420, height: 840 },
+    ],
+    ['a size not known yet fits the box', desktop, 0, 0, { x: 0, y: 60, width: 1440, height: 840 }],
+  ])('%s', (_, box, width, height, expected) => {
+    expect(fitInside(width / height, box, { width, height })).toEqual(expected);
+  });
 });
 
 describe('hero origins', () => {

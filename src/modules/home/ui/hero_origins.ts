@@ -20,10 +20,18 @@ export function heroOrigin(heroTag: string): HeroRect | undefined {
   return origins.get(heroTag);
 }
 
-/** The largest rectangle of the given width-to-height ratio centred inside the box. */
-export function fitInside(aspect: number, box: HeroRect): HeroRect {
+/**
+ * The rectangle of the given width-to-height ratio centred inside the box: the picture's own
+ * size when it is known and fits, else the largest that fits. A small picture is never blown up.
+ */
+export function fitInside(
+  aspect: number,
+  box: HeroRect,
+  natural?: { readonly width: number; readonly height: number },
+): HeroRect {
   if (!(aspect > 0) || !(box.width > 0) || !(box.height > 0)) return box;
-  const width = Math.min(box.width, box.height * aspect);
+  const ownWidth = natural && natural.width > 0 ? natural.width : Number.POSITIVE_INFINITY;
+  const width = Math.min(box.width, box.height * aspect, ownWidth);
   const height = width / aspect;
   return {
     x: box.x + (box.width - width) / 2,

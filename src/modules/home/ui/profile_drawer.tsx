@@ -11,6 +11,7 @@ import Animated, {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppRouter } from '../../../routing/use_app_router';
+import { useEscapeKey } from '../../../shared/hooks/use_escape_key';
 import { useNotifier, useWatch } from '../../../shared/hooks/use_holder';
 import { backupProvider } from '../../../shared/providers/backup.provider';
 import { theme, workSans } from '../../../shared/ui/theme';
@@ -72,6 +73,8 @@ export function ProfileDrawer({ open, onClose }: { open: boolean; onClose: () =>
       popUntilRoot: () => router.popUntilRoot(),
     });
   }, [assets, authentication, backup, router]);
+
+  useEscapeKey(onClose, open);
 
   if (!mounted) return null;
   return (
