@@ -4,16 +4,9 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import type { TavrikAsset } from '../../../shared/models/tavrik_asset.model';
 import { workSans } from '../../../shared/ui/theme';
-import { gridColumnCount } from '../views/timeline_sections';
+import { gridCellSize, gridGap } from './grid_columns';
 import { ThumbnailImage } from './thumbnail_image';
 import { isImageAsset, videoDurationText } from './thumbnail_source';
-
-export const gridGap = 5;
-
-/** The side of a square cell in a grid of the given width: three columns, two gaps. */
-export function gridCellSize(width: number): number {
-  return Math.max(0, (width - gridGap * (gridColumnCount - 1)) / gridColumnCount);
-}
 
 const ImageGridCell = memo(function ImageGridCell({
   asset,
@@ -36,7 +29,7 @@ const ImageGridCell = memo(function ImageGridCell({
 });
 
 /**
- * One row of a day's grid: up to three square cells from the left, 5 apart, with 5 above it
+ * One row of a day's grid: up to a row's worth of square cells from the left, 5 apart, with 5 above it
  * unless it is the day's first row. The home screen lists rows, not whole grids, so only the
  * rows near the screen are built.
  */
@@ -59,10 +52,18 @@ export const ImageGridRow = memo(function ImageGridRow({
 });
 
 /** A whole day's grid, for places that show one day on its own. */
-export function ImageGrid({ assets, width }: { assets: readonly TavrikAsset[]; width: number }) {
+export function ImageGrid({
+  assets,
+  width,
+  columns,
+}: {
+  assets: readonly TavrikAsset[];
+  width: number;
+  columns: number;
+}) {
   const rows: TavrikAsset[][] = [];
-  for (let i = 0; i < assets.length; i += gridColumnCount) {
-    rows.push(assets.slice(i, i + gridColumnCount));
+  for (let i = 0; i < assets.length; i += columns) {
+    rows.push(assets.slice(i, i + columns));
   }
   return (
     <View testID="image-grid">
@@ -70,7 +71,7 @@ export function ImageGrid({ assets, width }: { assets: readonly TavrikAsset[]; w
         <ImageGridRow
           key={row[0]!.id}
           assets={row}
-          cellSize={gridCellSize(width)}
+          cellSize={gridCellSize(width, columns)}
           isFirstOfDay={index === 0}
         />
       ))}

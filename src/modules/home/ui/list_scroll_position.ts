@@ -19,6 +19,14 @@ export class ListScrollPosition implements ScrollPosition {
     return this._pixels;
   }
 
+  get contentHeight(): number {
+    return this._contentHeight;
+  }
+
+  get viewportHeight(): number {
+    return this._viewportHeight;
+  }
+
   get maxScrollExtent(): number {
     return Math.max(0, this._contentHeight - this._viewportHeight);
   }

@@ -97,7 +97,7 @@ describe('ImageGrid', () => {
   it('fills rows of three from the left and marks videos with their length', () => {
     const assets = [1, 2, 3, 4, 5, 6].map((n) => asset(`p${n}`));
     assets.push(asset('v7', 'VIDEO', '0:01:05.250000'));
-    renderTile(<ImageGrid assets={assets} width={390} />);
+    renderTile(<ImageGrid assets={assets} width={390} columns={3} />);
     const rows = screen.getAllByTestId('grid-row');
     expect(rows.map((row) => within(row).getAllByTestId('grid-cell').length)).toEqual([3, 3, 1]);
     expect(screen.getAllByTestId('video-overlay')).toHaveLength(1);

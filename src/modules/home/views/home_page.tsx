@@ -1,6 +1,8 @@
+import { useIsFocused } from '@react-navigation/native';
 import { FlashList, type FlashListRef, type ListRenderItem } from '@shopify/flash-list';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
+  Dimensions,
   StyleSheet,
   View,
   useWindowDimensions,
@@ -18,11 +20,13 @@ import { assetProvider } from '../providers/asset.provider';
 import { DailyTitleText, MonthlyTitleText } from '../ui/date_title_texts';
 import { DraggableScrollbar } from '../ui/draggable_scrollbar';
 import { FloatingTitleBarOffset } from '../ui/floating_title_bar_offset';
-import { gridCellSize, ImageGridRow } from '../ui/image_grid';
+import { gridCellSize, gridColumnsFor } from '../ui/grid_columns';
+import { ImageGridRow } from '../ui/image_grid';
+import { useListKeyboardScrolling } from '../ui/list_keyboard_scrolling';
 import { ProfileDrawer } from '../ui/profile_drawer';
 import { TavrikSliverAppBar, titleBarExtent } from '../ui/tavrik_sliver_appbar';
 import { TimelineScrollController } from '../ui/timeline_scroll_controller';
-import { isPastLoadMoreTrigger } from './load_more_trigger';
+import { isPastLoadMoreTrigger, isShortOfScreen } from './load_more_trigger';
 import { type TimelineRow } from './timeline_sections';
 import { useTimelineRows } from './use_timeline_rows';
 
@@ -44,10 +48,13 @@ export function HomePage() {
   const listRef = useRef<FlashListRef<Row>>(null);
   const { width: windowWidth } = useWindowDimensions();
   const [listWidth, setListWidth] = useState<number | null>(null);
-  const cellSize = gridCellSize(listWidth ?? windowWidth);
+  const gridWidth = listWidth ?? windowWidth;
+  const screen = Dimensions.get('screen');
+  const columns = gridColumnsFor(gridWidth, Math.min(screen.width, screen.height));
+  const cellSize = gridCellSize(gridWidth, columns);
 
   // Extended page by page; the title bar counts the sections.
-  const { rows, sectionCount } = useTimelineRows(timeline);
+  const { rows, sectionCount } = useTimelineRows(timeline, columns);
   // Read by the title bar only when pressed, so a merged page does not render it again.
   const sectionCountNow = useRef(sectionCount);
   useEffect(() => {
@@ -87,28 +94,59 @@ export function HomePage() {
   }, [barOffset, controller]);
   const barStyle = useAnimatedStyle(() => ({ transform: [{ translateY: -barOffset.value }] }));
 
+  // A page that leaves the list too short to scroll never reaches the trigger: ask on.
+  const fillScreen = useCallback(() => {
+    if (isShortOfScreen(controller.position) && assets.hasMorePages) void assets.getMoreAsset();
+  }, [assets, controller]);
+
   const viewportHeight = useRef(0);
+  // Where the list was when a pushed page hid it: a browser puts a hidden element back at 0.
+  const hiddenAt = useRef<number | null>(null);
   const onScroll = useCallback(
     (event: NativeSyntheticEvent<NativeScrollEvent>) => {
       const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
+      if (hiddenAt.current !== null) return;
       controller.setExtents(contentSize.height, layoutMeasurement.height);
       controller.didScroll(contentOffset.y);
     },
     [controller],
   );
   const onContentSizeChange = useCallback(
-    (_: number, height: number) => controller.setExtents(height, viewportHeight.current),
-    [controller],
+    (_: number, height: number) => {
+      controller.setExtents(height, viewportHeight.current);
+      fillScreen();
+    },
+    [controller, fillScreen],
   );
   const onLayout = useCallback(
     (event: LayoutChangeEvent) => {
       const { width, height } = event.nativeEvent.layout;
+      if (width === 0 || height === 0) {
+        // Hidden under a pushed page: keep the grid as it is and the place to come back to.
+        hiddenAt.current ??= controller.position.pixels;
+        return;
+      }
+      const place = hiddenAt.current;
+      hiddenAt.current = null;
       viewportHeight.current = height;
       controller.setExtents(Number.NaN, height);
       setListWidth(width);
+      if (place !== null) listRef.current?.scrollToOffset({ offset: place, animated: false });
+      fillScreen();
     },
-    [controller],
+    [controller, fillScreen],
   );
+
+  // The list's own refresh control: a pull from the top reloads from the first page.
+  const [refreshing, setRefreshing] = useState(false);
+  const onRefresh = useCallback(() => {
+    setRefreshing(true);
+    void assets.reloadAssets().finally(() => setRefreshing(false));
+  }, [assets]);
+
+  const focused = useIsFocused();
+  const scrollableNode = useCallback(() => listRef.current?.getScrollableNode() as unknown, []);
+  useListKeyboardScrolling(scrollableNode, focused && !drawerOpen);
 
   const renderRow: ListRenderItem<Row> = useCallback(
     ({ item }) => {
@@ -146,6 +184,8 @@ export function HomePage() {
               ListFooterComponent={<View style={styles.footer} />}
               onScroll={onScroll}
               onContentSizeChange={onContentSizeChange}
+              refreshing={refreshing}
+              onRefresh={onRefresh}
               scrollEventThrottle={16}
               showsVerticalScrollIndicator={false}
               testID="timeline"

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { isPastLoadMoreTrigger } from './load_more_trigger';
+import { isPastLoadMoreTrigger, isShortOfScreen } from './load_more_trigger';
 
 describe('isPastLoadMoreTrigger', () => {
   it.each([
@@ -14,5 +14,18 @@ describe('isPastLoadMoreTrigger', () => {
     [5, 0, false],
   ])('pixels %d of max %d: %s', (pixels, maxScrollExtent, expected) => {
     expect(isPastLoadMoreTrigger({ pixels, minScrollExtent: 0, maxScrollExtent })).toBe(expected);
+  });
+});
+
+describe('isShortOfScreen', () => {
+  it.each([
+    [400, 844, true], // a short first page: no scroll can ever reach the trigger
+    [844, 844, true],
+    [845, 844, false],
+    [3000, 844, false],
+    [0, 844, false], // content not measured yet
+    [400, 0, false], // not laid out yet
+  ])('content %d in a viewport %d: %s', (contentHeight, viewportHeight, expected) => {
+    expect(isShortOfScreen({ contentHeight, viewportHeight })).toBe(expected);
   });
 });

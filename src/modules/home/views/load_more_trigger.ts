@@ -14,3 +14,16 @@ export function isPastLoadMoreTrigger({ pixels, minScrollExtent, maxScrollExtent
   const triggerPoint = maxScrollExtent - maxScrollExtent * 0.1;
   return pixels >= triggerPoint && pixels >= minScrollExtent && pixels <= maxScrollExtent;
 }
+
+export interface ListSizes {
+  readonly contentHeight: number;
+  readonly viewportHeight: number;
+}
+
+/**
+ * True when the measured list does not fill its viewport. Such a list cannot scroll, so the
+ * trigger above never fires, and the home screen asks for the next page without a scroll.
+ */
+export function isShortOfScreen({ contentHeight, viewportHeight }: ListSizes): boolean {
+  return contentHeight > 0 && viewportHeight > 0 && contentHeight <= viewportHeight;
+}
