@@ -1,5 +1,12 @@
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import {
+  readdirSync,
+  readFileSync,
+  statSync,
+  truncateSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { mkdtemp, rm, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
@@ -168,6 +175,9 @@ describe('tavrik verify against the development server', () => {
     const folder = await backedUpFolder();
     truncateSync(folder.stored('shot.png'), 10);
     await writeFile(join(folder.library, 'new.jpg'), 'not backed up yet');
+    // A file written a moment ago may still be growing; a backup leaves it for the next run.
+    const aMinuteAgo = new Date(Date.now() - 60_000);
+    utimesSync(join(folder.library, 'new.jpg'), aMinuteAgo, aMinuteAgo);
     const before = [snapshot(folder.library), snapshot(serverData)];
 
     const run = await folder.tavrik('verify', '--library', folder.library);
