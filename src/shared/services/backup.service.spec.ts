@@ -410,36 +410,39 @@ describe('BackupService.backupAsset endings', () => {
     ]);
   });
 
-  it('leaves a file still being written unsent, and does not count one that changed while sent', async () => {
+  it('watches a file written just now, leaves one still growing unsent, and does not count one that changed while sent', async () => {
     const test = await setUp();
     const now = Date.now();
-    const settled = {
-      ...(await writeLibraryFile(directory, 'a.mp4', 'old')),
-      modifiedMs: now - 60_000,
-    };
-    const fresh = { ...(await writeLibraryFile(directory, 'b.mp4', 'new')), modifiedMs: now - 500 };
-    const growing = {
-      ...(await writeLibraryFile(directory, 'c.mp4', 'grow')),
-      modifiedMs: now - 60_000,
-    };
-    const listed = (file: { modifiedMs: number }) => Math.floor(file.modifiedMs / 1000);
-    const assets = [
-      fakeAsset('a.mp4', { type: 'video', file: settled, modifiedDateSecond: listed(settled) }),
-      fakeAsset('b.mp4', { type: 'video', file: fresh, modifiedDateSecond: listed(fresh) }),
-      fakeAsset('c.mp4', {
+    const file = async (name: string, ageMs: number) => ({
+      ...(await writeLibraryFile(directory, name, name)),
+      modifiedMs: now - ageMs,
+    });
+    const listed = (f: { modifiedMs: number }) => Math.floor(f.modifiedMs / 1000);
+    const video = (id: string, f: Awaited<ReturnType<typeof file>>, grown?: number) =>
+      fakeAsset(id, {
         type: 'video',
-        file: growing,
-        modifiedDateSecond: listed(growing),
-        localFileSize: { state: 'onDevice', size: 4096, modifiedMs: now },
-      }),
-    ];
-    const { end, skipped, accepted } = await run(test.service, assets);
+        file: f,
+        modifiedDateSecond: listed(f),
+        localFileSize: grown
+          ? { state: 'onDevice', size: grown, modifiedMs: now }
+          : { state: 'onDevice', size: f.size, modifiedMs: f.modifiedMs },
+      });
+    const settled = await file('a.mp4', 60_000);
+    const justCopied = await file('b.mp4', 1_500);
+    const growing = await file('c.mp4', 1_500);
+    const growingWhileSent = await file('d.mp4', 60_000);
+    const { end, skipped, accepted } = await run(test.service, [
+      video('a.mp4', settled),
+      video('c.mp4', growing, 4096),
+      video('b.mp4', justCopied),
+      video('d.mp4', growingWhileSent, 4096),
+    ]);
     expect(end).toEqual({ kind: 'completed' });
-    expect(server!.uploads.map((u) => u.fields[0]![1])).toEqual(['a.mp4', 'c.mp4']);
-    expect(accepted).toBe(1);
+    expect(server!.uploads.map((u) => u.fields[0]![1])).toEqual(['a.mp4', 'b.mp4', 'd.mp4']);
+    expect(accepted).toBe(2);
     expect(skipped.map((s) => [s.id, s.reason.kind])).toEqual([
-      ['b.mp4', 'beingWritten'],
-      ['c.mp4', 'changedDuringUpload'],
+      ['c.mp4', 'beingWritten'],
+      ['d.mp4', 'changedDuringUpload'],
     ]);
   });
 });

@@ -102,18 +102,47 @@ function lastPathComponent(id: string): string {
 }
 
 /**
- * A file written within this time, or since the library was read, may still be growing (a
- * video being copied into the folder): sent now it would be stored cut short for good, since
- * the server keeps the first copy of an id.
+ * A file may still be growing (a video being copied into the folder): sent now it would be
+ * stored cut short for good, since the server keeps the first copy of an id. One written within
+ * this time is watched that long first; one that changed since the library was read, or while
+ * it was watched, is left for the next run.
  */
 const stillWritingMs = 2_000;
 
-function isBeingWritten(file: LibraryFile, asset: LibraryAsset, nowMs: number): boolean {
-  if (file.modifiedMs === undefined) return false;
+function changedSinceListed(file: LibraryFile, asset: LibraryAsset): boolean {
   const listedSecond = asset.modifiedDateSecond;
-  const changedSinceListed =
-    listedSecond !== null && Math.floor(file.modifiedMs / 1000) !== listedSecond;
-  return changedSinceListed || nowMs - file.modifiedMs < stillWritingMs;
+  return (
+    file.modifiedMs !== undefined &&
+    listedSecond !== null &&
+    Math.floor(file.modifiedMs / 1000) !== listedSecond
+  );
+}
+
+/** Waits, unless the run is cancelled first. */
+function pause(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    signal.addEventListener('abort', done, { once: true });
+  });
+}
+
+async function isBeingWritten(
+  file: LibraryFile,
+  asset: LibraryAsset,
+  nowMs: number,
+  signal: AbortSignal,
+): Promise<boolean> {
+  if (file.modifiedMs === undefined) return false;
+  if (changedSinceListed(file, asset)) return true;
+  const age = nowMs - file.modifiedMs;
+  if (age >= stillWritingMs) return false;
+  await pause(stillWritingMs - age, signal);
+  return changedSince(asset, file);
 }
 
 /** The file is no longer what was sent: other size, other time, or gone. */
@@ -230,7 +259,7 @@ export class BackupService {
         }
         const title = await asset.titleAsync();
         label = assetLabel(asset.type, title);
-        if (isBeingWritten(file, asset, now())) {
+        if (await isBeingWritten(file, asset, now(), cancelToken.signal)) {
           this._log(`ERROR backupAsset: ${file.path} is still being written`);
           skip({ kind: 'beingWritten' });
           continue;
