@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -46,9 +46,12 @@ describe('tavrik backup of more files than the open-file limit', () => {
   it('backs up every file', { timeout: 120_000 }, async () => {
     const library = join(scratch, 'library');
     await mkdir(library);
+    const aMinuteAgo = new Date(Date.now() - 60_000);
     for (let index = 0; index < fileCount; index++) {
       const name = `IMG_${String(index).padStart(4, '0')}.jpg`;
       await writeFile(join(library, name), `photo ${index}`);
+      // Older than a file still being copied, which a backup leaves for the next run.
+      await utimes(join(library, name), aMinuteAgo, aMinuteAgo);
     }
     const dataDir = join(scratch, 'data');
     const login = ['login', '--server', server.url, '--email', email, '--password', password];
