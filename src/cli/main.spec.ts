@@ -228,8 +228,21 @@ describe('tavrik errors', () => {
     expect(run.stderr.trimEnd().split('\n')).toHaveLength(1);
   });
 
-  it('exits 1, not "Signed in", when the sign-in cannot be stored', async (context) => {
-    expect((await tavrik('logout')).code).toBe(0);
+  it.for([
+    [
+      'login, not "Signed in", when the sign-in',
+      async () => expect((await tavrik('logout')).code).toBe(0),
+      () => login(),
+      /^tavrik: signed in, but the sign-in could not be stored in \S+: EPERM\b[^\n]*\n$/,
+    ],
+    [
+      'logout, not "Signed out", when the removal of the token',
+      async () => expect((await login()).code).toBe(0),
+      () => tavrik('logout'),
+      /^tavrik: the token could not be removed from \S+: EPERM\b[^\n]*\n$/,
+    ],
+  ] as const)('exits 1 from %s cannot be stored', async ([, before, attempt, message], context) => {
+    await before();
     const boxFile = join(dataDir, boxFileName);
     const chattr = (flag: string) => promisify(execFile)('chattr', [flag, boxFile]);
     // An immutable file refuses every write, even root's; not every system can make one.
@@ -239,11 +252,9 @@ describe('tavrik errors', () => {
     );
     if (!immutable) context.skip();
     try {
-      const run = await login();
+      const run = await attempt();
       expect(run).toMatchObject({ code: 1, stdout: '' });
-      expect(run.stderr).toMatch(
-        /^tavrik: signed in, but the sign-in could not be stored in \S+: EPERM\b[^\n]*\n$/,
-      );
+      expect(run.stderr).toMatch(message);
     } finally {
       await chattr('-i');
     }
