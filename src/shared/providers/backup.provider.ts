@@ -52,6 +52,14 @@ type RunEnd =
   | { readonly kind: 'cancelled' }
   | { readonly kind: 'stopped'; readonly cause: BackupStopCause };
 
+/** How a run's own calls go out: with its sign-in, and cancelled with it. */
+interface RunCalls {
+  readonly session: BackupSession;
+  readonly signal: AbortSignal;
+}
+
+const callsOf = (run: Run): RunCalls => ({ session: run.session, signal: run.token.signal });
+
 function causeOf(error: unknown): BackupStopCause {
   if (error instanceof BackupStopError) return error.stopCause;
   return { kind: 'failed', message: error instanceof Error ? error.message : String(error) };
@@ -67,8 +75,8 @@ export class BackupNotifier extends StateNotifier<BackUpState> {
   private readonly _serverInfoService: ServerInfoService;
   private _uploadLoop: Promise<void> = Promise.resolve();
   private readonly _serverInfoFetches = new Set<Promise<void>>();
-  private readonly _serverInfoAfterUploads = new SpacedRefresh<BackupSession | undefined>(
-    (session) => void this._updateServerInfo(true, session),
+  private readonly _serverInfoAfterUploads = new SpacedRefresh<RunCalls | undefined>(
+    (calls) => void this._updateServerInfo(true, calls),
     serverInfoSpacingMs,
   );
   private _acceptedAssetTotal = 0;
@@ -163,10 +171,10 @@ export class BackupNotifier extends StateNotifier<BackUpState> {
   }
 
   /** Started and left to run; the last fetch to complete wins. */
-  _updateServerInfo(afterNextTurn = false, session?: BackupSession): Promise<void> {
+  _updateServerInfo(afterNextTurn = false, calls?: RunCalls): Promise<void> {
     const fetch = (async () => {
       if (afterNextTurn) await nextTurn();
-      const info = await this._serverInfoService.getServerInfo({ session });
+      const info = await this._serverInfoService.getServerInfo(calls ?? {});
       this.setState(this.state.copyWith({ serverInfo: new ServerInfo(info.toMap()) }));
     })();
     this._serverInfoFetches.add(fetch);
@@ -189,7 +197,7 @@ export class BackupNotifier extends StateNotifier<BackUpState> {
   };
 
   /** The upload's callback for each asset that the server holds now. */
-  readonly _onAssetUploaded = (session?: BackupSession): void => {
+  readonly _onAssetUploaded = (calls?: RunCalls): void => {
     this._acceptedAssetTotal += 1;
     this.setState(
       this.state.copyWith({
@@ -199,13 +207,13 @@ export class BackupNotifier extends StateNotifier<BackUpState> {
       }),
     );
     // The next upload goes out first; the refresh waits the turn in which it is sent.
-    this._serverInfoAfterUploads.ask(session);
+    this._serverInfoAfterUploads.ask(calls);
   };
 
   private async _runBackup(run: Run, markStarted: () => void): Promise<RunEnd> {
     const library = this._context.platform.photoLibrary;
     const cancelled = { kind: 'cancelled' } as const;
-    unawaited(this._updateServerInfo(false, run.session));
+    unawaited(this._updateServerInfo(false, callsOf(run)));
     this.setState(
       this.state.copyWith({
         backupProgress: BackUpProgressEnum.inProgress,
@@ -259,7 +267,7 @@ export class BackupNotifier extends StateNotifier<BackUpState> {
         if (this._run !== run) return;
         run.stored += 1;
         run.storedBytes += bytes;
-        this._onAssetUploaded(run.session);
+        this._onAssetUploaded(callsOf(run));
       },
       (sent, total) => {
         if (this._run === run) this._onUploadProgress(sent, total);
