@@ -60,7 +60,10 @@ export function parseArguments(argv: readonly string[], io: CliIo): CliRequest {
     .requiredOption('--server <url>', "the server's address, such as http://192.168.1.20:3001")
     .requiredOption('--email <email>', 'your e-mail address')
     .option('--password <password>', 'your password (others on this computer may see it)')
-    .option('--password-stdin', 'read the password from the first line of standard input')
+    .option(
+      '--password-stdin',
+      'read the password from standard input; on a terminal, ask for it with the typing hidden',
+    )
     .action(function (this: Command, options: Record<string, string | boolean | undefined>) {
       const password = options.password as string | undefined;
       if ((password === undefined) === !options.passwordStdin) {
