@@ -4,20 +4,18 @@ const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-plugin-prettier/recommended');
 
 // The client logic runs unchanged in Node, browsers and phones, so it must not reach for the UI toolkit.
-const clientLogic = [
-  'src/**/models/**/*.ts',
-  'src/**/services/**/*.ts',
-  'src/utils/**/*.ts',
-  'src/**/*.provider.ts',
-  'src/routing/auth_guard.ts',
-  'src/routing/router.ts',
-  'src/routing/page_stack.ts',
-  'src/shared/storage/**/*.ts',
-  'src/shared/state/**/*.ts',
-  'src/shared/auto_backup/**/*.ts',
-  'src/platform/ports.ts',
-  'src/modules/*/ui/*.ts',
-  'src/modules/*/views/*.ts',
+// Every .ts file is client logic unless it sits in one of the folders below.
+const clientLogic = ['src/**/*.ts'];
+const platformBindings = [
+  'src/platform/native/**',
+  'src/platform/web/**',
+  'src/platform/app_platform*.ts',
+  'src/shared/hooks/**',
+  'src/shared/ui/**',
+  // React hooks, named use_* wherever they sit.
+  'src/**/use_*.ts',
+  // The hook that hands the token to the web media worker.
+  'src/modules/home/ui/media_auth*.ts',
 ];
 
 module.exports = defineConfig([
@@ -33,8 +31,7 @@ module.exports = defineConfig([
   },
   {
     files: clientLogic,
-    // The hook that hands the token to the web media worker is screen code.
-    ignores: ['src/modules/home/ui/media_auth*.ts'],
+    ignores: platformBindings,
     rules: {
       'no-restricted-imports': [
         'error',
