@@ -162,7 +162,7 @@ test('the list keeps its place under the backup screen, as under a viewer', asyn
 test.describe('a desktop window', () => {
   test.use({ viewport: { width: 1440, height: 900 } });
 
-  test('takes six columns of tiles about 236 px wide, each row full', async ({ page }) => {
+  test('takes eight columns of tiles about 176 px wide, each row full', async ({ page }) => {
     await signInAt(page, e2e.serverUrl);
     await expect(page.locator('[data-testid^="thumbnail-"] img').nth(12)).toHaveJSProperty(
       'complete',
@@ -176,9 +176,9 @@ test.describe('a desktop window', () => {
         }),
       ),
     );
-    const full = [0, 1, 2, 3, 4, 5].map((i) => [Math.round(i * (235.833 + 5)), 236, 236]);
+    const full = [0, 1, 2, 3, 4, 5, 6, 7].map((i) => [Math.round(i * (175.625 + 5)), 176, 176]);
     expect(rows[0]).toEqual(full);
-    expect(rows.some((row) => row.length > 6)).toBe(false);
+    expect(rows.some((row) => row.length > 8)).toBe(false);
     await page.waitForTimeout(500);
     await page.screenshot({ path: shots('layout-timeline-1440.png') });
   });
@@ -248,3 +248,44 @@ test.describe('a desktop window', () => {
     await page.screenshot({ path: shots('layout-backup-1440.png') });
   });
 });
+
+/** How far the most enlarged of the loaded tiles blows its thumbnail up: 1 is its own size. */
+async function largestTileEnlargement(page: Page): Promise<{ tiles: number; scale: number }> {
+  return page.locator('[data-testid^="thumbnail-"] img').evaluateAll((all) => {
+    const ratio = window.devicePixelRatio;
+    const scales = all
+      .map((element) => element as HTMLImageElement)
+      .filter((img) => img.complete && img.naturalWidth > 0)
+      .map((img) => {
+        // Cover fit: the picture is scaled to fill both sides of the tile.
+        const tile = img.closest('[data-testid^="thumbnail-"]')!.getBoundingClientRect();
+        return Math.max(
+          (tile.width * ratio) / img.naturalWidth,
+          (tile.height * ratio) / img.naturalHeight,
+        );
+      });
+    return { tiles: scales.length, scale: Math.max(...scales) };
+  });
+}
+
+for (const [width, height, density] of [
+  [1440, 900, 1],
+  [1440, 900, 2],
+  [1024, 768, 2],
+] as const) {
+  test.describe(`a ${width}×${height} window at density ${density}`, () => {
+    test.use({ viewport: { width, height }, deviceScaleFactor: density });
+
+    test('shows no tile with its thumbnail stretched', async ({ page }) => {
+      await signInAt(page, e2e.serverUrl);
+      await expect(page.locator('[data-testid^="thumbnail-"] img').nth(20)).toHaveJSProperty(
+        'complete',
+        true,
+      );
+      await page.waitForTimeout(500);
+      const { tiles, scale } = await largestTileEnlargement(page);
+      expect(tiles).toBeGreaterThan(20);
+      expect(scale).toBeLessThanOrEqual(1);
+    });
+  });
+}

@@ -1,30 +1,37 @@
 import { describe, expect, it } from 'vitest';
 
-import { gridCellSize, gridColumnsFor } from './grid_columns';
+import { gridCellSize, gridColumnsFor, thumbnailShortSide } from './grid_columns';
 
 describe('gridColumnsFor', () => {
   it.each([
-    // width, screen's shorter side, columns
-    [390, 390, 3], // a phone upright
-    [844, 390, 3], // the same phone on its side
-    [1180, 820, 5], // a tablet on its side
-    [768, 768, 4], // a tablet upright
-    [390, 900, 3], // a narrow browser window on a desktop
-    [600, 900, 3],
-    [730, 900, 3], // three tiles of exactly 240
-    [731, 900, 4],
-    [1440, 900, 6],
-    [2560, 1440, 11],
-    [0, 900, 3], // not laid out yet
-  ])('a list %i wide on a screen %i across takes %i columns', (width, side, columns) => {
-    expect(gridColumnsFor(width, side)).toBe(columns);
+    // width, screen's shorter side, pixel ratio, columns
+    [390, 390, 3, 3], // a phone upright
+    [844, 390, 3, 3], // the same phone on its side
+    [390, 900, 1, 3], // a narrow browser window on a desktop
+    [560, 900, 1, 3],
+    [768, 1024, 1, 5],
+    [1440, 900, 1, 8],
+    [2560, 1440, 1, 14],
+    [1440, 900, 2, 15], // a dense desktop screen: smaller tiles, drawn sharp
+    [1180, 820, 2, 12], // a tablet on its side
+    [0, 900, 1, 3], // not laid out yet
+  ])('a list %i wide, screen %i across at ratio %i: %i columns', (width, side, ratio, columns) => {
+    expect(gridColumnsFor(width, side, ratio)).toBe(columns);
   });
 
-  it('keeps a tile between 160 and 240 on every window wider than three tiles', () => {
-    for (let width = 731; width <= 4000; width += 1) {
-      const side = gridCellSize(width, gridColumnsFor(width, 900));
-      expect(side, `width ${width}`).toBeGreaterThanOrEqual(160);
-      expect(side, `width ${width}`).toBeLessThanOrEqual(240);
+  it('never draws a thumbnail above its own size on a wider screen', () => {
+    for (const ratio of [1, 1.25, 1.5, 2, 3]) {
+      for (let width = 560; width <= 3000; width += 7) {
+        const side = gridCellSize(width, gridColumnsFor(width, 900, ratio));
+        expect(side * ratio, `width ${width} at ${ratio}`).toBeLessThanOrEqual(thumbnailShortSide);
+      }
+    }
+  });
+
+  it('keeps a tile of a desktop window of density 1 no smaller than about 150', () => {
+    for (let width = 700; width <= 4000; width += 1) {
+      const side = gridCellSize(width, gridColumnsFor(width, 900, 1));
+      expect(side, `width ${width}`).toBeGreaterThanOrEqual(149);
     }
   });
 });
@@ -32,7 +39,7 @@ describe('gridColumnsFor', () => {
 describe('gridCellSize', () => {
   it('fills the width with the cells and the 5-wide gaps between them', () => {
     expect(gridCellSize(390, 3)).toBeCloseTo(126.667);
-    expect(gridCellSize(1440, 6)).toBeCloseTo(235.833);
+    expect(gridCellSize(1440, 8)).toBeCloseTo(175.625);
     expect(gridCellSize(4, 3)).toBe(0);
   });
 });

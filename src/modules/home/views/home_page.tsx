@@ -46,11 +46,11 @@ export function HomePage() {
   const [controller] = useState(() => new TimelineScrollController());
   const [drawerOpen, setDrawerOpen] = useState(false);
   const listRef = useRef<FlashListRef<Row>>(null);
-  const { width: windowWidth } = useWindowDimensions();
+  const { width: windowWidth, scale: pixelRatio } = useWindowDimensions();
   const [listWidth, setListWidth] = useState<number | null>(null);
   const gridWidth = listWidth ?? windowWidth;
   const screen = Dimensions.get('screen');
-  const columns = gridColumnsFor(gridWidth, Math.min(screen.width, screen.height));
+  const columns = gridColumnsFor(gridWidth, Math.min(screen.width, screen.height), pixelRatio);
   const cellSize = gridCellSize(gridWidth, columns);
 
   // Extended page by page; the title bar counts the sections.
