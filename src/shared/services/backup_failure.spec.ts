@@ -1,0 +1,88 @@
+import { AxiosError, AxiosHeaders, CanceledError, type AxiosResponse } from 'axios';
+import { describe, expect, it } from 'vitest';
+
+import { LocalFileReadError } from '../../platform/ports';
+import { classifyUploadFailure } from './backup_failure';
+
+const asset = 'photo IMG_0042.jpg';
+
+function answered(status: number, data: string): AxiosError {
+  const response = { status, data, headers: {}, statusText: '', config: {} } as AxiosResponse;
+  const config = { headers: new AxiosHeaders() };
+  return new AxiosError(`status ${status}`, 'ERR_BAD_RESPONSE', config, undefined, response);
+}
+
+describe('classifyUploadFailure', () => {
+  it.each<[string, unknown, boolean, object]>([
+    // Browsers name every broken connection alike: what was sent tells them apart.
+    [
+      'a browser network error before any byte',
+      new AxiosError('Network Error', 'ERR_NETWORK'),
+      false,
+      { kind: 'stop', cause: { kind: 'noConnection' } },
+    ],
+    [
+      'a browser network error after some bytes',
+      new AxiosError('Network Error', 'ERR_NETWORK'),
+      true,
+      { kind: 'stop', cause: { kind: 'connectionDropped', asset } },
+    ],
+    [
+      'a refused connection',
+      new AxiosError('connect', 'ECONNREFUSED'),
+      true,
+      { kind: 'stop', cause: { kind: 'noConnection' } },
+    ],
+    [
+      'a stall',
+      new AxiosError('No progress for 120 s', 'ETIMEDOUT'),
+      true,
+      { kind: 'stop', cause: { kind: 'timedOut', asset } },
+    ],
+    [
+      'a reset',
+      new AxiosError('socket hang up', 'ECONNRESET'),
+      false,
+      { kind: 'stop', cause: { kind: 'connectionDropped', asset } },
+    ],
+    [
+      'an answer that is not HTTP',
+      new AxiosError('Parse Error', 'HPE_INVALID_CONSTANT'),
+      true,
+      { kind: 'stop', cause: { kind: 'garbledReply', asset } },
+    ],
+    [
+      'a 413 for this file',
+      answered(413, '{"message":"too large"}'),
+      true,
+      { kind: 'skip', reason: { kind: 'refused', status: 413, message: 'too large' } },
+    ],
+    [
+      'a 403',
+      answered(403, 'forbidden'),
+      true,
+      { kind: 'stop', cause: { kind: 'refused', status: 403, message: 'forbidden', asset } },
+    ],
+    [
+      'a 404: the endpoint is not there',
+      answered(404, ''),
+      true,
+      { kind: 'stop', cause: { kind: 'refused', status: 404, message: '', asset } },
+    ],
+    [
+      'a redirect',
+      answered(302, ''),
+      true,
+      { kind: 'stop', cause: { kind: 'refused', status: 302, message: '', asset } },
+    ],
+    [
+      'a file that cannot be read',
+      new LocalFileReadError('/a.jpg', new Error('EACCES')),
+      false,
+      { kind: 'skip', reason: { kind: 'unreadable', message: 'Cannot read /a.jpg: EACCES' } },
+    ],
+    ['a cancel', new CanceledError(), true, { kind: 'cancelled' }],
+  ])('sorts %s', (_name, error, sentAnyBytes, expected) => {
+    expect(classifyUploadFailure(error, asset, false, sentAnyBytes)).toEqual(expected);
+  });
+});
