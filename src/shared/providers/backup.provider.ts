@@ -138,6 +138,15 @@ export class BackupNotifier extends StateNotifier<BackUpState> {
     this.setState(this.state.copyWith({ backupProgress: BackUpProgressEnum.idle }));
   }
 
+  /**
+   * At sign-out: stops the run, and forgets the counts and the last ending shown, which were
+   * the signed-out user's. How that run ended stays readable through `lastEnding`.
+   */
+  signOut(): void {
+    this.cancelBackup();
+    this.setState(BackUpState.initial());
+  }
+
   /** A run is on: from its start to its ending. */
   get isRunning(): boolean {
     return this._run !== null;

@@ -14,6 +14,7 @@ import {
   writeLibraryFile,
 } from '../../test_support/fake_photo_library';
 import { createLogicTestContext } from '../../test_support/logic_test_context';
+import { BackUpState } from '../models/backup_state.model';
 import { BackupService } from '../services/backup.service';
 import { backupProvider } from './backup.provider';
 
@@ -111,17 +112,29 @@ it('a sign-out mid-run ends the run: nothing of it reaches the next user', async
   await backup.startBackupProcess();
   await secondFetched;
   await signOut({
-    cancelBackup: () => backup.cancelBackup(),
+    cancelBackup: () => backup.signOut(),
     logout: () => auth.logout(),
     clearAllAsset: () => timeline.clearAllAsset(),
     popUntilRoot: () => {},
   });
   expect(backup.state.backupProgress.name).toBe('idle');
+  // The next user sees none of ann's counts or run.
+  expect(
+    backup.state.equals(
+      BackUpState.initial().copyWith({
+        cancelToken: backup.state.cancelToken,
+        serverInfo: backup.state.serverInfo,
+      }),
+    ),
+  ).toBe(true);
+  expect(backup.lastEnding()).toEqual({
+    kind: 'cancelled',
+    summary: 'Backup cancelled: 1 file stored, 2 left.',
+  });
   expect(await auth.login('bob@example.com', 'other', server.url)).toBe(true);
   release();
   await backup.uploadLoopDone();
 
   const ids = new BackupService(context);
   expect(await ids.getDeviceBackupAsset()).toEqual([]);
-  expect(backup.state.lastRunEnding).toMatchObject({ kind: 'cancelled', stored: 1, left: 2 });
 });

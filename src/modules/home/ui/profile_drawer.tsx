@@ -63,7 +63,7 @@ export function ProfileDrawer({ open, onClose }: { open: boolean; onClose: () =>
 
   const onSignOut = useCallback(() => {
     void signOut({
-      cancelBackup: () => backup.cancelBackup(),
+      cancelBackup: () => backup.signOut(),
       logout: async () => {
         const done = await authentication.logout();
         forgetMediaAuth();

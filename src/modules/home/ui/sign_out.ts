@@ -1,5 +1,5 @@
 export interface SignOutSteps {
-  /** Stops a running backup: it must not go on under the next user's sign-in. */
+  /** Stops a running backup, which must not go on under the next user's sign-in. */
   cancelBackup(): void;
   logout(): Promise<boolean>;
   clearAllAsset(): void;
