@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { nodeBoxFiles } from '../src/platform/node/node_box_files';
-import { createMemoryDebugLog } from '../src/platform/node/node_debug_log';
+import { createMemoryDebugLog } from '../src/test_support/memory_debug_log';
 import { createNodeKeyStore } from '../src/platform/node/node_key_store';
 import { createBoxCipher, createBoxKey } from '../src/shared/storage/box_cipher';
 import { encodeFrame, encodeValuePart } from '../src/shared/storage/box_frame';

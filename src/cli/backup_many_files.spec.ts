@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { startTestServer, type TestServer } from '../../dev-server/spec_support';
-import { runCli } from './test_io';
+import { runCli } from '../test_support/cli_test_io';
 
 const bin = join(__dirname, '..', '..', 'bin', 'tavrik');
 const email = 'many@example.com';

@@ -13,9 +13,9 @@ import { createBoxCipher } from '../shared/storage/box_cipher';
 import { decodeValuePart, readFrame } from '../shared/storage/box_frame';
 import { boxFileName, boxKeyName } from '../shared/storage/open_user_info_box';
 import { startHttpTestServer } from '../test_support/http_test_server';
-import { makeTestLibrary, testLibraryDays } from './cli_test_library';
+import { makeTestLibrary, testLibraryDays } from '../test_support/cli_test_library';
 import { refusedMessage } from './commands/login';
-import { runCli } from './test_io';
+import { runCli } from '../test_support/cli_test_io';
 
 const email = 'ann@example.com';
 const password = ' secret with spaces ';

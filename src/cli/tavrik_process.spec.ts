@@ -8,12 +8,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { startDevServer } from '../../dev-server/start_dev_server';
 
-import { createMemoryDebugLog } from '../platform/node/node_debug_log';
+import { createMemoryDebugLog } from '../test_support/memory_debug_log';
 import { nodeBoxFiles } from '../platform/node/node_box_files';
 import { createNodeKeyStore } from '../platform/node/node_key_store';
 import { boxLockFileName, openUserInfoBox } from '../shared/storage/open_user_info_box';
-import { makeTestLibrary } from './cli_test_library';
-import { runCli } from './test_io';
+import { makeTestLibrary } from '../test_support/cli_test_library';
+import { runCli } from '../test_support/cli_test_io';
 
 const bin = join(__dirname, '..', '..', 'bin', 'tavrik');
 

@@ -1,8 +1,8 @@
-import { createMemoryDebugLog } from '../platform/node/node_debug_log';
+import { createMemoryDebugLog } from './memory_debug_log';
 import type { Platform } from '../platform/ports';
 import type { RequestTimeLimits } from '../shared/services/request_time_limits';
 import type { BoxKey } from '../shared/storage/box_keys';
-import { createMemoryUserInfoBox } from '../shared/storage/memory_user_info_box';
+import { createMemoryUserInfoBox } from './memory_user_info_box';
 import type { UserInfoBox } from '../shared/storage/user_info_box';
 import { type ClientContext, createClientContext } from '../shared/state/client_context';
 

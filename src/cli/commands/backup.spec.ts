@@ -9,7 +9,7 @@ import { BackUpState } from '../../shared/models/backup_state.model';
 import { startHttpTestServer } from '../../test_support/http_test_server';
 import { backupBarLine } from '../backup_progress';
 import { backupSummaryLines } from '../backup_summary';
-import { runCli } from '../test_io';
+import { runCli } from '../../test_support/cli_test_io';
 
 let scratch: string;
 

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../../dev-server/start_dev_server';
 import { deviceIdFileName } from '../../platform/node/node_device_information';
 import { storedOriginalPath } from '../../test_support/dev_server_disk';
-import { runCli, type CliRun } from '../test_io';
+import { runCli, type CliRun } from '../../test_support/cli_test_io';
 
 const email = 'ann@example.com';
 const password = 'secret';

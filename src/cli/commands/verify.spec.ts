@@ -16,8 +16,8 @@ import { startDevServer, type DevServer } from '../../../dev-server/start_dev_se
 import { assetCheckOutcomes } from '../../shared/models/backup_verify.model';
 import { removeStoredAsset, storedOriginalPath } from '../../test_support/dev_server_disk';
 import { startHttpTestServer } from '../../test_support/http_test_server';
-import { makeTestLibrary } from '../cli_test_library';
-import { runCli, type CliRun } from '../test_io';
+import { makeTestLibrary } from '../../test_support/cli_test_library';
+import { runCli, type CliRun } from '../../test_support/cli_test_io';
 
 const password = 'verify-password';
 const emails = Array.from({ length: 8 }, (_, index) => `verify-${index}@example.com`);

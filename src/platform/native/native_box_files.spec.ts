@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { createMemoryDebugLog } from '../node/node_debug_log';
+import { createMemoryDebugLog } from '../../test_support/memory_debug_log';
 import { BoxLockedError, type SecureKeyStore } from '../ports';
 import { openUserInfoBox, type OpenedUserInfoBox } from '../../shared/storage/open_user_info_box';
-import { fakeDisk } from './fake_expo_file_system';
+import { fakeDisk } from '../../test_support/fake_expo_file_system';
 import { nativeBoxFiles } from './native_box_files';
 
 vi.mock(
   'expo-file-system',
-  async () => (await import('./fake_expo_file_system')).fakeExpoFileSystem,
+  async () => (await import('../../test_support/fake_expo_file_system')).fakeExpoFileSystem,
 );
 
 const home = 'file:///documents/';

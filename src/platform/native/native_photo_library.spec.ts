@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { AlbumQuery, LibraryAlbum, PhotoLibrary } from '../ports';
-import { fakeDisk, fakeExpoFileSystem } from './fake_expo_file_system';
+import { fakeDisk, fakeExpoFileSystem } from '../../test_support/fake_expo_file_system';
 
 enum MediaType {
   UNKNOWN = 'unknown',

@@ -18,7 +18,7 @@ import {
   type OpenedUserInfoBox,
 } from '../../shared/storage/open_user_info_box';
 import { nodeBoxFiles } from './node_box_files';
-import { createMemoryDebugLog } from './node_debug_log';
+import { createMemoryDebugLog } from '../../test_support/memory_debug_log';
 import { createNodeKeyStore } from './node_key_store';
 
 const boxModule = fileURLToPath(

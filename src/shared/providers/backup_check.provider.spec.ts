@@ -4,7 +4,7 @@ import type { BackupVerifyReport } from '../models/backup_verify.model';
 import { BackUpProgressEnum, BackUpState } from '../models/backup_state.model';
 import { VerifyCancelledError, type VerifyOptions } from '../services/backup_verify.service';
 import { tavrikBoxAccessTokenKey } from '../storage/box_keys';
-import { createMemoryUserInfoBox } from '../storage/memory_user_info_box';
+import { createMemoryUserInfoBox } from '../../test_support/memory_user_info_box';
 import { BackupCheckNotifier } from './backup_check.provider';
 
 const report = (outcomes: readonly ('verified' | 'missing')[]): BackupVerifyReport => ({

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { BoxLockedError, type SecureKeyStore } from '../../platform/ports';
-import { createMemoryDebugLog, type MemoryDebugLog } from '../../platform/node/node_debug_log';
+import { createMemoryDebugLog, type MemoryDebugLog } from '../../test_support/memory_debug_log';
 import { createBoxCipher } from './box_cipher';
 import { encodeFrame, encodeValuePart, readFrame } from './box_frame';
 import {
@@ -11,7 +11,7 @@ import {
   type BoxKey,
 } from './box_keys';
 import { crc32 } from './crc32';
-import { createMemoryBoxFiles, type MemoryBoxFiles } from './memory_box_files';
+import { createMemoryBoxFiles, type MemoryBoxFiles } from '../../test_support/memory_box_files';
 import { boxKeyName, openUserInfoBox, type OpenedUserInfoBox } from './open_user_info_box';
 
 const home = '/home/box';

@@ -1,5 +1,5 @@
 // Box files held in memory, with failures injected on demand: for the tests of the box itself.
-import { BoxLockedError, type BoxFiles, type BoxLock } from '../../platform/ports';
+import { BoxLockedError, type BoxFiles, type BoxLock } from '../platform/ports';
 
 export type BoxFileOperation = Exclude<keyof BoxFiles, 'join'>;
 

@@ -1,5 +1,5 @@
-import type { BoxKey } from './box_keys';
-import type { UserInfoBox } from './user_info_box';
+import type { BoxKey } from '../shared/storage/box_keys';
+import type { UserInfoBox } from '../shared/storage/user_info_box';
 
 /** A box held in memory only: for tests of the layers above the box. */
 export function createMemoryUserInfoBox(

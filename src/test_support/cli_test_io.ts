@@ -1,5 +1,5 @@
-import type { CliIo } from './cli_io';
-import { main } from './main';
+import type { CliIo } from '../cli/cli_io';
+import { main } from '../cli/main';
 
 export interface CliRun {
   readonly code: number;

@@ -1,13 +1,4 @@
-import type { DebugLog } from '../ports';
-
-/** Debug lines on stderr, so that they never mix with what a command prints on stdout. */
-export function createConsoleDebugLog(): DebugLog {
-  return {
-    write: (line) => {
-      process.stderr.write(`${line}\n`);
-    },
-  };
-}
+import type { DebugLog } from '../platform/ports';
 
 export interface MemoryDebugLog extends DebugLog {
   /** Every line written so far, in order. */
