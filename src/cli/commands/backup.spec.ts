@@ -1,9 +1,10 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { startTestServer } from '../../../dev-server/spec_support';
 import type { BackupRunEnding } from '../../shared/models/backup_run_ending.model';
 import { BackUpState } from '../../shared/models/backup_state.model';
 import { startHttpTestServer } from '../../test_support/http_test_server';
@@ -72,6 +73,41 @@ describe('tavrik backup and Ctrl-C', () => {
       expect(server.requests.filter((r) => r.url === '/asset/upload')).toEqual([]);
     } finally {
       await server.close();
+    }
+  });
+});
+
+describe('tavrik backup against the development server', () => {
+  it('skips a file the server refuses, backs up the rest, and says which was left', async () => {
+    const server = await startTestServer({ users: [{ email: 'a@b.c', password: 'pw' }] });
+    try {
+      const library = join(scratch, 'refused');
+      await mkdir(library);
+      const minuteAgo = new Date(Date.now() - 60_000);
+      for (const [name, content] of [
+        ['a.jpg', 'photo a'],
+        ['empty.jpg', ''],
+        ['c.jpg', 'photo c'],
+      ] as const) {
+        await writeFile(join(library, name), content);
+        await utimes(join(library, name), minuteAgo, minuteAgo);
+      }
+      const dataDir = join(scratch, 'refused-data');
+      const login = ['login', '--server', server.url, '--email', 'a@b.c', '--password', 'pw'];
+      expect((await runCli(['--data-dir', dataDir, ...login])).code).toBe(0);
+
+      const run = await runCli(['--data-dir', dataDir, 'backup', '--library', library]);
+      expect(run.stderr).toBe(
+        'tavrik: the backup is incomplete: 1 file was not backed up (listed above)\n',
+      );
+      expect(run.code).toBe(1);
+      expect(run.stdout).toMatch(/\nStored 2 files, 14 B in \d+\.\d s \(.*\/s\)\n/);
+      expect(run.stdout).toMatch(
+        /\nSkipped 1 file:\n {2}empty\.jpg: refused by the server: 400 The uploaded file is empty\n/,
+      );
+      expect(run.stdout).toMatch(/\nTotal: 3\nBackup: 2\nRemainder: 1\n$/);
+    } finally {
+      await server.stop();
     }
   });
 });
