@@ -4,6 +4,14 @@ import type * as NativeVersion from './list_keyboard_scrolling';
 
 const scrollKeys = new Set(['ArrowUp', 'ArrowDown', 'PageUp', 'PageDown', 'Home', 'End', ' ']);
 
+/** Shown, and not under a viewer or a drawer: its middle is its own. */
+function isUncovered(list: HTMLElement): boolean {
+  const box = list.getBoundingClientRect();
+  if (box.width === 0 || box.height === 0) return false;
+  const middle = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+  return middle !== null && list.contains(middle);
+}
+
 /**
  * The timeline scrolls inside its own element, not the page, so the browser's arrow and page
  * keys reach it only while the focus is in it. A scrolling key pressed with the focus outside
@@ -25,7 +33,7 @@ export function useListKeyboardScrolling(scrollableNode: () => unknown, active: 
     const onKeyDown = (event: KeyboardEvent) => {
       if (!scrollKeys.has(event.key) || event.altKey || event.ctrlKey || event.metaKey) return;
       const target = list();
-      if (!target || target.offsetParent === null) return;
+      if (!target || !isUncovered(target)) return;
       const focused = document.activeElement;
       const elsewhere = focused !== null && focused !== document.body;
       // The list has it already, or a field wants the key, or Space presses a button.

@@ -1,4 +1,3 @@
-import { useIsFocused } from '@react-navigation/native';
 import { FlashList, type FlashListRef, type ListRenderItem } from '@shopify/flash-list';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
@@ -144,9 +143,8 @@ export function HomePage() {
     void assets.reloadAssets().finally(() => setRefreshing(false));
   }, [assets]);
 
-  const focused = useIsFocused();
   const scrollableNode = useCallback(() => listRef.current?.getScrollableNode() as unknown, []);
-  useListKeyboardScrolling(scrollableNode, focused && !drawerOpen);
+  useListKeyboardScrolling(scrollableNode, !drawerOpen);
 
   const renderRow: ListRenderItem<Row> = useCallback(
     ({ item }) => {
