@@ -7,7 +7,7 @@
 // intake costs against a bare sink that only reads the bytes.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { link, mkdir, mkdtemp, open, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { link, mkdir, mkdtemp, open, readdir, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { loadavg, tmpdir } from 'node:os';
@@ -92,6 +92,14 @@ async function makeWorkloads(scratch: string): Promise<Workload[]> {
   }
   await writeRandomFile(join(video, 'VID_0001.mp4'), videoBytes);
   await link(join(video, 'VID_0001.mp4'), join(mixed, 'VID_0001.mp4'));
+  // A file changed in the last few seconds may still be being written: a run leaves it.
+  const settled = new Date(Date.now() - 3600_000);
+  for (const path of [
+    join(video, 'VID_0001.mp4'),
+    ...(await readdir(join(photos, 'DCIM'))).map((name) => join(photos, 'DCIM', name)),
+  ]) {
+    await utimes(path, settled, settled);
+  }
   return [
     { name: 'photos', folder: photos, files: await describeFolder(photos), goal: 1.25 },
     { name: 'video', folder: video, files: await describeFolder(video), goal: 1.1 },

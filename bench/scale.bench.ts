@@ -1,20 +1,23 @@
 // `tavrik backup` and `tavrik info` of folders of many small files, to the development server on
 // this machine: the time per file and the peak memory must not grow with the number of files.
 import { randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { startDevServer } from '../dev-server/start_dev_server';
 import type { BenchFigure } from './run';
 import { megabytes, runChild, tavrikBackup, tavrikBin, tavrikLogin } from './tavrik_child';
 
-const fileCounts = [2_000, 20_000, 100_000] as const;
+// TAVRIK_SCALE_COUNTS=2000,20000 measures fewer, for a quick look; the goals need all three.
+const fileCounts = (process.env.TAVRIK_SCALE_COUNTS ?? '2000,20000,100000').split(',').map(Number);
 const fileBytes = 2 * 1024;
 // As a camera or a phone export lays them out: a folder per thousand files or so.
 const filesPerFolder = 1_000;
 const email = 'scale@example.com';
 const password = 'scale-password';
+
+const settledTime = new Date(Date.now() - 3600_000);
 
 async function makeLibrary(folder: string, count: number): Promise<void> {
   for (let index = 0; index < count; index++) {
@@ -23,10 +26,10 @@ async function makeLibrary(folder: string, count: number): Promise<void> {
       `DCIM${String(Math.floor(index / filesPerFolder)).padStart(3, '0')}`,
     );
     if (index % filesPerFolder === 0) await mkdir(subfolder, { recursive: true });
-    await writeFile(
-      join(subfolder, `IMG_${String(index).padStart(6, '0')}.jpg`),
-      randomBytes(fileBytes),
-    );
+    const path = join(subfolder, `IMG_${String(index).padStart(6, '0')}.jpg`);
+    await writeFile(path, randomBytes(fileBytes));
+    // A file changed in the last few seconds may still be being written: the run leaves it.
+    await utimes(path, settledTime, settledTime);
   }
 }
 
@@ -62,7 +65,8 @@ async function measure(scratch: string, serverUrl: string, count: number): Promi
   console.log(
     `scale: ${count} files: backup ${(backup.ms / 1000).toFixed(1)} s ` +
       `(${measured.backupMsPerFile.toFixed(3)} ms a file), peak ${megabytes(backup.peakRssBytes).toFixed(0)} MB; ` +
-      `info ${(info.ms / 1000).toFixed(2)} s, peak ${megabytes(info.peakRssBytes).toFixed(0)} MB`,
+      `info ${(info.ms / 1000).toFixed(2)} s, peak ${megabytes(info.peakRssBytes).toFixed(0)} MB; ` +
+      `load average ${loadavg()[0]!.toFixed(1)}`,
   );
   return measured;
 }

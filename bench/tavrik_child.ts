@@ -72,7 +72,9 @@ export async function tavrikLogin(
 export async function tavrikBackup(library: string, dataDir: string): Promise<ChildRun> {
   const backup = await runChild(tavrikBin, ['--data-dir', dataDir, 'backup', '--library', library]);
   if (backup.code !== 0 || !backup.stdout.includes('\nRemainder: 0\n')) {
-    throw new Error(`tavrik backup failed (${backup.code}): ${backup.stderr.slice(-2000)}`);
+    throw new Error(
+      `tavrik backup failed (${backup.code}): ${backup.stderr.slice(-1000)} ${backup.stdout.slice(-1000)}`,
+    );
   }
   return backup;
 }

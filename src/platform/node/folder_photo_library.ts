@@ -132,12 +132,14 @@ async function listFolder(root: string, warn: (line: string) => void): Promise<F
       warn(`Skipped the folder ${prefix.slice(0, -1)}, which cannot be read: ${errorCode(error)}`);
       return;
     }
-    const subfolders: Promise<void>[] = [];
+    // One folder at a time: a walk of many folders at once would hold all their listings.
+    const subfolders: [Buffer, string, boolean][] = [];
     for (const child of children) {
       const name = fileNameText(child.name);
       if (isHiddenName(name)) continue;
       const path = Buffer.concat([directory, separator, child.name]);
-      const id = prefix + name;
+      // Joined into one flat string: `prefix + name` would keep both parts and a link to them.
+      const id = [prefix, name].join('');
       // Escaped text names no file: such a path, and every path below it, stays bytes.
       const exact = !name.includes('%') || Buffer.from(name, 'utf8').equals(child.name);
       const plainPath = plain && exact;
@@ -150,13 +152,14 @@ async function listFolder(root: string, warn: (line: string) => void): Promise<F
         );
       }
       if (child.isDirectory()) {
-        subfolders.push(walk(path, `${id}/`, plainPath));
+        subfolders.push([path, `${id}/`, plainPath]);
       } else if (isFile) {
         const type = libraryTypeOfName(name);
         if (type) found.push(plainPath ? { id, type } : { id, type, bytePath: path });
       }
     }
-    await Promise.all(subfolders);
+    children = undefined;
+    for (const [path, subPrefix, subPlain] of subfolders) await walk(path, subPrefix, subPlain);
   };
   await walk(Buffer.from(root), '', true);
   return found;
@@ -191,35 +194,38 @@ async function describeAll(
  * One asset of the folder. A library of a hundred thousand files holds as many of these for
  * the whole run, so each keeps only its own fields; the methods and the folder are shared.
  */
-class FolderAsset implements LibraryAsset {
-  readonly isFavorite = false;
+class FolderAsset implements LibraryAsset, FolderEntry {
+  readonly id: string;
+  readonly type: 'image' | 'video';
+  readonly bytePath: Buffer | undefined;
 
+  // The walk's entry is copied in rather than kept: an object less per file.
   constructor(
     private readonly _root: string,
-    private readonly _entry: FolderEntry,
+    entry: FolderEntry,
     readonly createDateSecond: number,
     readonly modifiedDateSecond: number,
     readonly duration: number,
-  ) {}
-
-  get id(): string {
-    return this._entry.id;
+  ) {
+    this.id = entry.id;
+    this.type = entry.type;
+    this.bytePath = entry.bytePath;
   }
 
-  get type(): 'image' | 'video' {
-    return this._entry.type;
+  get isFavorite(): boolean {
+    return false;
   }
 
   titleAsync(): Promise<string> {
-    return Promise.resolve(lastPathComponent(this._entry.id));
+    return Promise.resolve(lastPathComponent(this.id));
   }
 
   file(): Promise<LibraryFile | null> {
-    return Promise.resolve(libraryFile(this._root, this._entry));
+    return Promise.resolve(libraryFile(this._root, this));
   }
 
   localFileSize(): Promise<LocalFileSize> {
-    const file = libraryFile(this._root, this._entry);
+    const file = libraryFile(this._root, this);
     return Promise.resolve(
       file
         ? { state: 'onDevice', size: file.size, modifiedMs: file.modifiedMs }
