@@ -37,6 +37,16 @@ const check = (ok) => (ok ? [1, 0] : [0, 1]);
 
 step('typecheck', () => check(run(bin('tsc'), ['--noEmit', '-p', 'tsconfig.json'])));
 step('lint', () => check(run(bin('eslint'), ['.', '--max-warnings', '0'])));
+// No import cycles, no orphan files, no dev dependency in the app or the command, and shared
+// code that never reaches into a module: .dependency-cruiser.cjs.
+step('deps', () =>
+  check(
+    run(bin('depcruise'), [
+      ...['index.ts', 'src', 'dev-server', 'bench', 'e2e', 'scripts'],
+      ...['--config', '.dependency-cruiser.cjs'],
+    ]),
+  ),
+);
 
 step('vitest', () => {
   const out = join(reports, 'vitest.json');

@@ -1,6 +1,5 @@
-import { accessTokenMask } from '../../modules/login/models/login_response.model';
 import type { ClientContext } from '../state/client_context';
-import { tavrikBoxAccessTokenKey } from '../storage/box_keys';
+import { accessTokenMask, tavrikBoxAccessTokenKey } from '../storage/box_keys';
 
 /** A debug line with the stored token masked: a server may echo the request in its error body. */
 export function logWithoutToken(context: ClientContext, line: string): void {

@@ -5,15 +5,13 @@ import {
   requireMap,
   xorHashes,
 } from '../../../shared/models/record_support';
+import { accessTokenMask } from '../../../shared/storage/box_keys';
 
 export interface LogInReponseFields {
   readonly accessToken: string;
   readonly userId: string;
   readonly userEmail: string;
 }
-
-/** Stands where the token would be in the text form, so a token never reaches a log that way. */
-export const accessTokenMask = '****';
 
 /** The answer to a login. */
 export class LogInReponse implements LogInReponseFields {

@@ -1,0 +1,67 @@
+// Dependency rules that npm test checks over the app, the command, the dev server and their tests.
+/** @type {import('dependency-cruiser').IConfiguration} */
+module.exports = {
+  forbidden: [
+    {
+      name: 'no-circular',
+      severity: 'error',
+      comment: 'Modules that import each other cannot be read, tested or loaded one at a time.',
+      from: {},
+      to: { circular: true },
+    },
+    {
+      name: 'no-orphans',
+      severity: 'error',
+      comment: 'A file that nothing imports and that imports nothing is dead or misplaced.',
+      from: {
+        orphan: true,
+        pathNot: [
+          '\\.d\\.ts$',
+          // Metro picks these by suffix in place of the plain file of the same name.
+          '\\.(web|native|ios|android)\\.tsx?$',
+          '(^|/)\\.[^/]+\\.(c|m)?js$',
+          '\\.config\\.(c|m)?(js|ts)$',
+        ],
+      },
+      to: {},
+    },
+    {
+      name: 'no-dev-dependency-in-production',
+      severity: 'error',
+      comment: 'The app and the command install without dev dependencies.',
+      from: {
+        path: '^(src|index\\.ts)',
+        pathNot: ['\\.(spec|test)\\.tsx?$', '^src/test_support/'],
+      },
+      to: { dependencyTypes: ['npm-dev'] },
+    },
+    {
+      name: 'shared-not-to-modules',
+      severity: 'error',
+      comment: 'Shared code serves the modules; it never reaches into one.',
+      from: {
+        path: '^src/shared/',
+        pathNot: [
+          // A test of a whole road (sign-in, backup, timeline) may reach across.
+          '\\.(spec|test)\\.tsx?$',
+          // Known, until media auth has one home under shared: the viewers take the token,
+          // thumbnail source and hero origins from modules/home.
+          '^src/shared/views/(image|video)_viewer_page\\.tsx$',
+          // The backup screen reads the sign-in from the login module's holder.
+          '^src/shared/views/backup_controller_page\\.tsx$',
+        ],
+      },
+      to: { path: '^src/modules/' },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    tsConfig: { fileName: 'tsconfig.json' },
+    tsPreCompilationDeps: true,
+    enhancedResolveOptions: {
+      exportsFields: ['exports'],
+      conditionNames: ['import', 'require', 'node', 'default', 'types'],
+      extensions: ['.ts', '.tsx', '.js', '.mjs', '.cjs', '.json'],
+    },
+  },
+};
