@@ -78,7 +78,6 @@ export const appRoutes = [
 ] as const;
 
 export type AppRoute = (typeof appRoutes)[number];
-export type AppRouteName = AppRoute['name'];
 export type ArgsOf<R> = R extends RouteDefinition<string, infer A> ? A : never;
 /** Routes without an argument record take no second argument. */
 export type RouteArgsParam<A> = [A] extends [undefined] ? [] : [args: A];

@@ -22,10 +22,6 @@ export const DailyTitleText = memo(function DailyTitleText({ dateText }: { dateT
   );
 });
 
-/** Fixed heights keep the virtualised list's first layout right. */
-export const monthlyTitleHeight = 32 + 30;
-export const dailyTitleHeight = 24 + 5 + 18 + 5 + 24;
-
 const styles = StyleSheet.create({
   month: {
     ...workSans('bold'),

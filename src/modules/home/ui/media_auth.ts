@@ -3,9 +3,6 @@
  * adding it. On phones the image view and the video player send the header themselves, so this
  * is always false there; the web build has its own version of this file.
  */
-/** Whether the image view and the video player need the worker to send the header. */
-export const mediaNeedsWorker: boolean = false;
-
 export function useMediaAuthWorker(
   _endpoint: string | undefined,
   _accessToken: string | undefined,

@@ -19,8 +19,6 @@ let missing = false;
 const listeners = new Set<() => void>();
 let started = false;
 
-export const mediaNeedsWorker = true;
-
 function serviceWorkers(): ServiceWorkerContainer | null {
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return null;
   return navigator.serviceWorker;
@@ -118,7 +116,6 @@ start();
 
 // Both versions of this file export the same functions.
 const sameShape: typeof NativeVersion = {
-  mediaNeedsWorker,
   useMediaAuthWorker,
   useMediaAuthWorkerMissing,
   forgetMediaAuth,
