@@ -1,10 +1,11 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { useNotifier, useWatch } from '../hooks/use_holder';
 import { BackUpProgressEnum } from '../models/backup_state.model';
 import { backupProvider } from '../providers/backup.provider';
 import { backupCheckProvider } from '../providers/backup_check.provider';
+import { OutlinedButton } from '../ui/outlined_button';
 import { theme, workSans } from '../ui/theme';
 import {
   checkAdvice,
@@ -12,31 +13,6 @@ import {
   checkProgressLine,
   checkSummaryLine,
 } from './backup_check_rules';
-
-function TextButton({
-  label,
-  onPress,
-  disabled = false,
-  testID,
-}: {
-  readonly label: string;
-  readonly onPress: () => void;
-  readonly disabled?: boolean;
-  readonly testID: string;
-}) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityState={{ disabled }}
-      disabled={disabled}
-      onPress={onPress}
-      testID={testID}
-      style={({ pressed }) => [styles.button, pressed && styles.pressed]}
-    >
-      <Text style={[styles.buttonText, disabled && styles.disabledText]}>{label}</Text>
-    </Pressable>
-  );
-}
 
 /** Proves the backup: is each photo and video of the library on the server, at its size? */
 export function BackupCheckTile() {
@@ -73,13 +49,13 @@ export function BackupCheckTile() {
         ) : null}
         {view.kind === 'done' ? <CheckReport report={view.report} /> : null}
         {view.kind === 'running' ? (
-          <TextButton
+          <OutlinedButton
             label="Cancel check"
             onPress={() => check.cancel()}
             testID="backup-check-cancel"
           />
         ) : (
-          <TextButton
+          <OutlinedButton
             label="Check backup"
             disabled={backupRunning}
             onPress={() => check.start()}
@@ -124,16 +100,4 @@ const styles = StyleSheet.create({
   finding: { gap: 2 },
   findingTitle: { ...workSans('medium'), fontSize: 14, color: theme.text },
   findingDetail: { ...workSans(), fontSize: 12, color: theme.textSecondary },
-  button: {
-    alignSelf: 'flex-start',
-    height: 36,
-    paddingHorizontal: 16,
-    borderRadius: 4,
-    borderWidth: 1,
-    borderColor: 'rgba(0, 0, 0, 0.12)',
-    justifyContent: 'center',
-  },
-  buttonText: { ...workSans('medium'), fontSize: 14, color: theme.primary },
-  disabledText: { color: 'rgba(0, 0, 0, 0.38)' },
-  pressed: { backgroundColor: theme.primarySwatch[50] },
 });

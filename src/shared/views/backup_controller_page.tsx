@@ -18,6 +18,7 @@ import { useContainer, useNotifier, useWatch } from '../hooks/use_holder';
 import type { BackupRunEnding } from '../models/backup_run_ending.model';
 import { BackUpProgressEnum, type BackupRunProgress } from '../models/backup_state.model';
 import { backupProvider } from '../providers/backup.provider';
+import { OutlinedButton } from '../ui/outlined_button';
 import { theme, workSans } from '../ui/theme';
 import { BackupCheckTile } from './backup_check_tile';
 import {
@@ -103,18 +104,6 @@ function RaisedButton({ label, onPress, disabled = false, color = theme.primary 
       ]}
     >
       <Text style={[styles.raisedButtonText, disabled && styles.disabledText]}>{label}</Text>
-    </Pressable>
-  );
-}
-
-function OutlinedButton({ label, onPress }: ButtonProps) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      onPress={onPress}
-      style={({ pressed }) => [styles.outlinedButton, pressed && styles.outlinedPressed]}
-    >
-      <Text style={styles.outlinedButtonText}>{label}</Text>
     </Pressable>
   );
 }
@@ -390,15 +379,4 @@ const styles = StyleSheet.create({
   raisedButtonText: { ...workSans('medium'), fontSize: 14, color: '#FFFFFF' },
   disabledText: { color: 'rgba(0, 0, 0, 0.38)' },
   pressed: { opacity: 0.85 },
-  outlinedButton: {
-    alignSelf: 'flex-start',
-    height: 36,
-    paddingHorizontal: 16,
-    borderRadius: 4,
-    borderWidth: 1,
-    borderColor: 'rgba(0, 0, 0, 0.12)',
-    justifyContent: 'center',
-  },
-  outlinedPressed: { backgroundColor: theme.primarySwatch[50] },
-  outlinedButtonText: { ...workSans('medium'), fontSize: 14, color: theme.primary },
 });
