@@ -2,10 +2,47 @@
 // that <img> and <video> elements, which cannot send headers, can load them. The token lives in
 // this worker's memory only: it is never cached, stored or put in a URL. Range requests pass
 // through with their headers, so videos stream and seek. The browser's cache is keyed by URL
-// alone, so every file it holds is revalidated with the server under the current token before
-// it is shown again.
+// alone, so every file it holds comes back here before it is shown again.
+//
+// Thumbnails the server lets us keep are kept in a cache of this worker's own that belongs to the
+// current token: a second pass over the timeline is answered from it, without the server. A new
+// token, a sign-out or a restart of this worker (which forgets whose the cache was) drops it.
 
 let credentials = null;
+
+const thumbnailCachePrefix = 'tavrik-thumbnails-';
+// The name of the current token's cache; null while signed out.
+let thumbnailCacheName = null;
+// Caches of earlier tokens, or of before a restart, are dropped before any is read.
+let dropping = dropThumbnailCaches();
+
+function dropThumbnailCaches() {
+  if (typeof caches === 'undefined') return Promise.resolve();
+  return caches
+    .keys()
+    .then((names) =>
+      Promise.all(
+        names.filter((name) => name.startsWith(thumbnailCachePrefix)).map((n) => caches.delete(n)),
+      ),
+    )
+    .catch(() => undefined);
+}
+
+function setCredentials(next) {
+  if (
+    next &&
+    credentials &&
+    next.token === credentials.token &&
+    next.filePrefix === credentials.filePrefix
+  ) {
+    return;
+  }
+  credentials = next;
+  thumbnailCacheName = next
+    ? `${thumbnailCachePrefix}${Date.now()}-${Math.random().toString(36).slice(2)}`
+    : null;
+  dropping = dropping.then(dropThumbnailCaches);
+}
 
 self.addEventListener('install', () => {
   self.skipWaiting();
@@ -17,7 +54,7 @@ self.addEventListener('activate', (event) => {
 
 self.addEventListener('message', (event) => {
   if (event.data && event.data.type === 'tavrik-media-auth') {
-    credentials = readCredentials(event.data.credentials);
+    setCredentials(readCredentials(event.data.credentials));
   }
 });
 
@@ -61,12 +98,53 @@ async function askPage(clientId) {
   });
 }
 
-async function withHeader(request, clientId) {
-  if (!credentials) credentials = await askPage(clientId);
-  if (!credentials || !belongsTo(request.url, credentials.filePrefix)) return fetch(request);
+function isThumbnail(request) {
+  return (
+    new URL(request.url).searchParams.get('isThumb') === 'true' && !request.headers.has('Range')
+  );
+}
+
+// What the server lets a private cache keep: not "no-store", and an answer in full.
+function mayKeep(response) {
+  return response.status === 200 && !/no-store/i.test(response.headers.get('Cache-Control') || '');
+}
+
+async function withHeader(request, clientId, waitUntil) {
+  if (!credentials) setCredentials(await askPage(clientId));
+  const signedIn = credentials;
+  if (!signedIn || !belongsTo(request.url, signedIn.filePrefix)) return fetch(request);
+  if (!isThumbnail(request) || typeof caches === 'undefined') {
+    return revalidatedOnReuse(await fetchWithHeader(request, signedIn.token));
+  }
+  const cacheName = thumbnailCacheName;
+  await dropping;
+  // Signed out, or in again, while the old caches went: this cache is no longer the token's.
+  const cache =
+    cacheName === thumbnailCacheName ? await caches.open(cacheName).catch(() => null) : null;
+  const kept = cache ? await cache.match(request.url).catch(() => undefined) : undefined;
+  if (kept && cacheName === thumbnailCacheName) return revalidatedOnReuse(kept);
+  const response = await fetchWithHeader(request, signedIn.token);
+  if (cache && mayKeep(response)) waitUntil(keep(cacheName, request.url, response.clone()));
+  return revalidatedOnReuse(response);
+}
+
+async function keep(cacheName, url, response) {
+  try {
+    // Read in full first, so that a sign-out meanwhile is seen before anything is stored.
+    const body = await response.blob();
+    if (cacheName !== thumbnailCacheName) return;
+    const cache = await caches.open(cacheName);
+    await cache.put(url, new Response(body, { status: 200, headers: response.headers }));
+    if (cacheName !== thumbnailCacheName) await caches.delete(cacheName);
+  } catch {
+    // Out of room, or the answer broke off: the next pass asks the server again.
+  }
+}
+
+function fetchWithHeader(request, token) {
   const headers = new Headers(request.headers);
-  headers.set('Authorization', `Bearer ${credentials.token}`);
-  const response = await fetch(request.url, {
+  headers.set('Authorization', `Bearer ${token}`);
+  return fetch(request.url, {
     method: request.method,
     headers,
     mode: 'cors',
@@ -76,12 +154,11 @@ async function withHeader(request, clientId) {
     referrer: request.referrer,
     signal: request.signal,
   });
-  return revalidatedOnReuse(response);
 }
 
 // The page keeps a whole image in its memory for as long as the server allowed, past a sign-out
-// and a new page; marked no-cache, it comes back here, and so to the server, before it is shown
-// again. Partial answers feed a video player, which keeps nothing of its own.
+// and a new page; marked no-cache, it comes back here, to the server or the token's own cache,
+// before it is shown again. Partial answers feed a video player, which keeps nothing of its own.
 function revalidatedOnReuse(response) {
   if (response.status !== 200) return response;
   const headers = new Headers(response.headers);
@@ -103,5 +180,5 @@ self.addEventListener('fetch', (event) => {
     return;
   }
   if (!isAssetFile(url)) return;
-  event.respondWith(withHeader(request, event.clientId));
+  event.respondWith(withHeader(request, event.clientId, (work) => event.waitUntil(work)));
 });

@@ -44,8 +44,10 @@ export const ImageGridRow = memo(function ImageGridRow({
 }) {
   return (
     <View style={[styles.row, isFirstOfDay ? null : styles.rowGap]} testID="grid-row">
-      {assets.map((asset) => (
-        <ImageGridCell key={asset.id} asset={asset} size={cellSize} />
+      {assets.map((asset, column) => (
+        // Keyed by column: a row the list recycles for other assets keeps its tiles and their
+        // picture elements, and only their addresses change.
+        <ImageGridCell key={column} asset={asset} size={cellSize} />
       ))}
     </View>
   );

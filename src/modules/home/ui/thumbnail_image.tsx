@@ -1,5 +1,5 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { Image, type ImageErrorEventData, type ImageProgressEventData } from 'expo-image';
+import type { ImageErrorEventData, ImageProgressEventData } from 'expo-image';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
@@ -17,6 +17,7 @@ import { tavrikBoxAccessTokenKey, tavrikBoxServerEndpoint } from '../../../share
 import { rememberHeroOrigin } from './hero_origins';
 import { useMediaAuthWorker } from './media_auth';
 import { SmallProgressIndicator } from './small_progress_indicator';
+import { ThumbnailPicture } from './thumbnail_picture';
 import {
   downloadFraction,
   isImageAsset,
@@ -135,7 +136,7 @@ export const ThumbnailImage = memo(function ThumbnailImage({ asset }: { asset: T
           <MaterialIcons name="error" size={24} color="#9E9E9E" />
         </View>
       ) : (
-        <Image
+        <ThumbnailPicture
           source={source}
           recyclingKey={cacheKey}
           contentFit="cover"

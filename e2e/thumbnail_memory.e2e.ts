@@ -1,0 +1,218 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, request as forward, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { Page } from '@playwright/test';
+
+import { startDevServer } from '../dev-server/start_dev_server';
+import { demoAccount } from './accounts';
+import { expect, loginFields, openApp, signIn, test } from './fixtures';
+
+interface Served {
+  readonly path: string;
+  readonly authorization: string | undefined;
+}
+
+/**
+ * The seeded library behind a proxy that logs every request for a thumbnail that reaches the
+ * server (revalidations too), and can say how a browser may keep the server's files.
+ */
+async function startLoggedServer() {
+  const dataDir = await mkdtemp(join(tmpdir(), 'tavrik-thumbnail-memory-e2e-'));
+  const server = await startDevServer({ dataDir, seed: true, pageSize: 200 });
+  const target = new URL(server.url);
+  const thumbnails: Served[] = [];
+  const settings = { fileCacheControl: null as string | null };
+  const proxy: Server = createServer((incoming, outgoing) => {
+    const upstream = forward(
+      {
+        host: target.hostname,
+        port: target.port,
+        method: incoming.method,
+        path: incoming.url,
+        headers: { ...incoming.headers, host: target.host },
+      },
+      (answer) => {
+        const isThumbnail =
+          incoming.method === 'GET' && /[?&]isThumb=true/.test(incoming.url ?? '');
+        if (isThumbnail) {
+          thumbnails.push({
+            path: incoming.url ?? '',
+            authorization: incoming.headers.authorization,
+          });
+        }
+        const headers = { ...answer.headers };
+        if (settings.fileCacheControl && incoming.url?.startsWith('/asset/file?')) {
+          headers['cache-control'] = settings.fileCacheControl;
+        }
+        outgoing.writeHead(answer.statusCode ?? 502, headers);
+        answer.pipe(outgoing);
+      },
+    );
+    upstream.on('error', () => outgoing.destroy());
+    incoming.pipe(upstream);
+  });
+  await new Promise<void>((done) => proxy.listen(0, '127.0.0.1', done));
+  return {
+    url: `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`,
+    thumbnails,
+    settings,
+    close: async () => {
+      proxy.closeAllConnections();
+      await new Promise((done) => proxy.close(done));
+      await server.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+let server: Awaited<ReturnType<typeof startLoggedServer>>;
+test.describe.configure({ mode: 'serial' });
+test.use({ trace: 'off' });
+test.beforeAll(async () => {
+  server = await startLoggedServer();
+});
+test.afterAll(async () => server?.close());
+test.afterEach(() => {
+  server.settings.fileCacheControl = null;
+});
+
+async function signInToTimeline(page: Page): Promise<string> {
+  await openApp(page);
+  await loginFields(page).serverEndpoint.fill(server.url);
+  const token = await signIn(page, demoAccount);
+  await expect(page.getByTestId('daily-title').first()).toBeVisible();
+  return token;
+}
+
+/** Top to end and back a screen at a time, waiting at each for its thumbnails to load. */
+async function pass(page: Page): Promise<void> {
+  const list = page.getByTestId('timeline');
+  const step = async () => {
+    await expect
+      .poll(() =>
+        list.evaluate((l) => {
+          const box = l.getBoundingClientRect();
+          return [...l.querySelectorAll('[data-testid^="thumbnail-"] img')].every((img) => {
+            const at = img.getBoundingClientRect();
+            const onScreen = at.bottom > box.top && at.top < box.bottom;
+            return (
+              !onScreen ||
+              ((img as HTMLImageElement).complete && getComputedStyle(img).opacity === '1')
+            );
+          });
+        }),
+      )
+      .toBe(true);
+  };
+  for (const down of [true, false]) {
+    for (let moves = 0; moves < 40; moves += 1) {
+      const moved = await list.evaluate((l, d) => {
+        const before = l.scrollTop;
+        l.scrollTop += d ? l.clientHeight : -l.clientHeight;
+        return l.scrollTop !== before;
+      }, down);
+      await step();
+      if (!moved) break;
+    }
+  }
+}
+
+/** Lets the page drop every picture it no longer shows, as it does when short of memory. */
+async function letPicturesGo(page: Page): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  await session.send('HeapProfiler.collectGarbage');
+  await session.send('Memory.simulatePressureNotification', { level: 'critical' });
+  await session.send('HeapProfiler.collectGarbage');
+  await session.detach();
+}
+
+/** How many thumbnails the media worker keeps, over all its caches. */
+const keptThumbnails = (page: Page) =>
+  page.evaluate(async () => {
+    let kept = 0;
+    for (const name of await caches.keys()) {
+      if (name.startsWith('tavrik-thumbnails-'))
+        kept += (await (await caches.open(name)).keys()).length;
+    }
+    return kept;
+  });
+
+test('a second pass asks the server for nothing, even after the page let its pictures go', async ({
+  page,
+}) => {
+  await signInToTimeline(page);
+  await pass(page);
+  const firstPass = server.thumbnails.length;
+  expect(firstPass).toBeGreaterThan(100);
+  await expect.poll(() => keptThumbnails(page)).toBe(firstPass);
+  await letPicturesGo(page);
+  await pass(page);
+  expect(server.thumbnails.slice(firstPass)).toEqual([]);
+});
+
+test('thumbnails the server says not to store are not kept, and asked for again', async ({
+  page,
+}) => {
+  server.settings.fileCacheControl = 'no-store';
+  await signInToTimeline(page);
+  await pass(page);
+  const firstPass = server.thumbnails.length;
+  await letPicturesGo(page);
+  await pass(page);
+  expect(server.thumbnails.length - firstPass).toBeGreaterThan(100);
+  expect(await keptThumbnails(page)).toBe(0);
+});
+
+test('a sign-out drops what was kept; the next sign-in asks again with its own token', async ({
+  page,
+}) => {
+  await signInToTimeline(page);
+  await pass(page);
+  const before = server.thumbnails.length;
+  await page.getByRole('button', { name: 'Open navigation menu' }).click();
+  await page.getByTestId('sign-out').click();
+  await expect.poll(() => keptThumbnails(page)).toBe(0);
+  // A new page, which holds no pictures of its own.
+  await openApp(page);
+  await loginFields(page).serverEndpoint.fill(server.url);
+  const token = await signIn(page, demoAccount);
+  await expect(page.getByTestId('daily-title').first()).toBeVisible();
+  await pass(page);
+  expect(server.thumbnails.length - before).toBeGreaterThan(100);
+  for (const served of server.thumbnails.slice(before)) {
+    expect(served.authorization).toBe(`Bearer ${token}`);
+  }
+});
+
+test('tiles the list recycles keep their picture elements', async ({ page }) => {
+  await signInToTimeline(page);
+  // Every picture element the list ever adds, counted once.
+  await page.getByTestId('timeline').evaluate((list) => {
+    const seen = new WeakSet<Element>();
+    const counter = { added: 0 };
+    (window as unknown as { __pictures: typeof counter }).__pictures = counter;
+    const note = (node: Node) => {
+      const pictures = node instanceof Element ? [node, ...node.querySelectorAll('img')] : [];
+      for (const img of pictures) {
+        if (img.tagName === 'IMG' && !seen.has(img)) {
+          seen.add(img);
+          counter.added += 1;
+        }
+      }
+    };
+    note(list);
+    new MutationObserver((records) => {
+      for (const record of records) record.addedNodes.forEach(note);
+    }).observe(list, { childList: true, subtree: true });
+  });
+  await pass(page);
+  const { added, mounted } = await page.evaluate(() => ({
+    added: (window as unknown as { __pictures: { added: number } }).__pictures.added,
+    mounted: document.querySelectorAll('[data-testid="timeline"] img').length,
+  }));
+  // 132 tiles passed twice; the list keeps about a screen and a half of tiles.
+  expect(added).toBeLessThan(mounted + 40);
+});
