@@ -1,12 +1,14 @@
-// The web build against a development server holding a library of 5,000 assets: the time from
-// pressing Login to the first thumbnail on screen, and the longest main-thread task while the
-// timeline is flung from the top to its end.
+// The web build against a development server holding libraries of many assets, at 390×844: the
+// time from pressing Login to the first thumbnail on screen, what merging a page costs at the
+// start and at the end of the timeline, the JS heap with every page loaded, the longest
+// main-thread task while the loaded timeline is flung from the top to its end, and the renderer's
+// memory after each pass from the top to the end and back.
 import { randomUUID } from 'node:crypto';
-import { link, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { link, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import sharp from 'sharp';
 
 import { ensureUser } from '../dev-server/accounts';
@@ -16,25 +18,35 @@ import { startDevServer } from '../dev-server/start_dev_server';
 import { ThumbnailStore } from '../dev-server/thumbnails';
 import { startStaticServer } from '../e2e/static_server';
 import { exportWebApp } from '../e2e/web_export';
+import { GetAllAssetResponse } from '../src/modules/home/models/get_all_asset_respose.model';
+import { mergedTimeline, type Timeline } from '../src/modules/home/providers/asset.provider';
+import { TimelineRowsBuilder } from '../src/modules/home/views/timeline_sections';
 
-const account = { email: 'bench@tavrik.test', password: 'bench-library-pass' };
-const assetCount = 5000;
+// Libraries of 5,000, 30,000 and 100,000 assets, one account each on one server, 100 a page.
+// BENCH_BROWSER_SIZES=5000,30000 measures fewer.
+const libraries = (process.env.BENCH_BROWSER_SIZES ?? '5000,30000,100000')
+  .split(',')
+  .map((text: string) => Number(text));
+const accountOf = (count: number) => ({
+  email: `bench-${count}@tavrik.test`,
+  password: 'bench-library-pass',
+});
+// Passes over the whole timeline for the renderer's memory, at these sizes only: at 100,000 a
+// pass takes minutes.
+const memoryPassSizes = new Set([5000, 30000]);
+const memoryPasses = 6;
 const assetsPerDay = 20;
 const runs = 3;
 const firstDay = Date.UTC(2020, 11, 31, 12);
 // The oldest day, as its heading reads: a past year, so with the year.
-const lastDayHeading = new Date(
-  firstDay - (assetCount / assetsPerDay - 1) * 86_400_000,
-).toLocaleDateString('en-US', {
-  weekday: 'short',
-  month: 'short',
-  day: '2-digit',
-  year: 'numeric',
-  timeZone: 'UTC',
-});
+const lastDayHeading = (count: number) =>
+  new Date(firstDay - (Math.ceil(count / assetsPerDay) - 1) * 86_400_000).toLocaleDateString(
+    'en-US',
+    { weekday: 'short', month: 'short', day: '2-digit', year: 'numeric', timeZone: 'UTC' },
+  );
 
-/** 5,000 photos over 250 days, their files shared among 40 small pictures. */
-async function writeLibrary(dataDir: string): Promise<void> {
+/** Each library: photos 20 a day, their files shared among 40 small pictures. */
+async function writeLibraries(dataDir: string): Promise<void> {
   const layout = dataLayout(dataDir);
   for (const dir of [layout.root, layout.originals, layout.thumbnails, layout.incoming]) {
     await mkdir(dir, { recursive: true });
@@ -53,32 +65,34 @@ async function writeLibrary(dataDir: string): Promise<void> {
   const db = new DevDatabase(layout.database);
   const thumbnails = new ThumbnailStore(layout.thumbnails);
   try {
-    const userId = await ensureUser(db, account);
-    db.upsertDevice(userId, 'bench-camera', 'ANDROID', nowText());
-    for (let n = 0; n < assetCount; n += 1) {
-      const id = randomUUID();
-      const picture = pictures[n % pictures.length]!;
-      await link(picture, originalPath(layout, id));
-      await link(picture, thumbnails.pathOf(id));
-      const day = Math.floor(n / assetsPerDay);
-      const createdAt = new Date(firstDay - day * 86_400_000 - (n % assetsPerDay) * 60_000)
-        .toISOString()
-        .replace('Z', '');
-      db.insertAsset({
-        id,
-        user_id: userId,
-        device_id: 'bench-camera',
-        device_asset_id: `bench/IMG_${String(n).padStart(5, '0')}.jpg`,
-        type: 'IMAGE',
-        created_at: createdAt,
-        modified_at: createdAt,
-        is_favorite: 0,
-        duration: '0:00:00.000000',
-        file_extension: '.jpg',
-        content_type: 'image/jpeg',
-        byte_size: 12_000,
-        uploaded_at: nowText(),
-      });
+    for (const count of libraries) {
+      const userId = await ensureUser(db, accountOf(count));
+      db.upsertDevice(userId, 'bench-camera', 'ANDROID', nowText());
+      for (let n = 0; n < count; n += 1) {
+        const id = randomUUID();
+        const picture = pictures[n % pictures.length]!;
+        await link(picture, originalPath(layout, id));
+        await link(picture, thumbnails.pathOf(id));
+        const day = Math.floor(n / assetsPerDay);
+        const createdAt = new Date(firstDay - day * 86_400_000 - (n % assetsPerDay) * 60_000)
+          .toISOString()
+          .replace('Z', '');
+        db.insertAsset({
+          id,
+          user_id: userId,
+          device_id: 'bench-camera',
+          device_asset_id: `bench/IMG_${String(n).padStart(6, '0')}.jpg`,
+          type: 'IMAGE',
+          created_at: createdAt,
+          modified_at: createdAt,
+          is_favorite: 0,
+          duration: '0:00:00.000000',
+          file_extension: '.jpg',
+          content_type: 'image/jpeg',
+          byte_size: 12_000,
+          uploaded_at: nowText(),
+        });
+      }
     }
   } finally {
     db.close();
@@ -101,6 +115,46 @@ const probe = `
     requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
+  // Each timeline page's arrival: from its answer being complete to the end of the task that
+  // handles it (reading, merging, building rows, rendering), measured by a message posted from
+  // inside that task.
+  window.__pageTasks = [];
+  const open = XMLHttpRequest.prototype.open;
+  XMLHttpRequest.prototype.open = function (method, url, ...rest) {
+    if (String(url).includes('/asset/all')) {
+      this.addEventListener('readystatechange', () => {
+        if (this.readyState !== 4) return;
+        const start = performance.now();
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () =>
+          window.__pageTasks.push({ url: String(url), ms: performance.now() - start });
+        channel.port2.postMessage(null);
+      });
+    }
+    return open.call(this, method, url, ...rest);
+  };
+  // A screen a frame, down or up, until the list has stopped growing at its end for four seconds
+  // (or is at its top).
+  window.__fling = (list, down) => new Promise((done) => {
+    const started = performance.now();
+    let stillSince = started;
+    let lastHeight = list.scrollHeight;
+    const step = (now) => {
+      const atEnd = down
+        ? list.scrollTop + list.clientHeight >= list.scrollHeight - 2
+        : list.scrollTop <= 0;
+      if (list.scrollHeight !== lastHeight || !atEnd) {
+        lastHeight = list.scrollHeight;
+        stillSince = now;
+      } else if (now - stillSince > 4000) {
+        return done({ seconds: (stillSince - started) / 1000, reachedEnd: true });
+      }
+      if (now - started > 900000) return done({ seconds: (now - started) / 1000, reachedEnd: false });
+      list.scrollTop += down ? list.clientHeight : -list.clientHeight;
+      requestAnimationFrame(step);
+    };
+    requestAnimationFrame(step);
+  });
   window.__firstThumbnailAt = new Promise((done) => {
     const look = () => {
       for (const img of document.querySelectorAll('[data-testid^="thumbnail-"] img')) {
@@ -116,13 +170,19 @@ const probe = `
 `;
 
 interface Probe {
+  __fling(list: Element, down: boolean): Promise<{ seconds: number; reachedEnd: boolean }>;
+  __pageTasks: { url: string; ms: number }[];
   __longTasks: number[];
   __frameGaps: number[];
   __firstThumbnailAt: Promise<number>;
   __loginPressedAt: number;
 }
 
-async function signIn(page: Page, appUrl: string): Promise<number> {
+async function signIn(
+  page: Page,
+  appUrl: string,
+  account: { email: string; password: string },
+): Promise<number> {
   await page.goto(appUrl);
   const login = page.getByRole('button', { name: 'Login', exact: true });
   await login.waitFor();
@@ -139,38 +199,207 @@ async function signIn(page: Page, appUrl: string): Promise<number> {
   });
 }
 
-/** Wheels down until the list has stopped growing at its end; gives the seconds it took. */
-async function flingToEnd(page: Page): Promise<{ seconds: number; reachedEnd: boolean }> {
-  const list = page.getByTestId('timeline');
-  await page.mouse.move(195, 500);
+/**
+ * Flings down (or up) a screen a frame, as a fast finger does, until the list has stopped growing
+ * at its end for four seconds (or is at its top); gives the seconds it took.
+ */
+async function fling(
+  page: Page,
+  direction: 'down' | 'up' = 'down',
+): Promise<{ seconds: number; reachedEnd: boolean }> {
   await page.evaluate(() => {
     const w = window as unknown as Probe;
     w.__longTasks.length = 0;
     w.__frameGaps.length = 0;
   });
-  const started = Date.now();
-  let stillSince = 0;
-  let lastHeight = 0;
-  while (Date.now() - started < 120_000) {
-    await page.mouse.wheel(0, 2400);
-    await page.waitForTimeout(40);
-    const { atEnd, height } = await list.evaluate((l) => ({
-      atEnd: l.scrollTop + l.clientHeight >= l.scrollHeight - 2,
-      height: l.scrollHeight,
-    }));
-    if (height !== lastHeight || !atEnd) {
-      lastHeight = height;
-      stillSince = Date.now();
-    } else if (Date.now() - stillSince > 2000) {
-      return { seconds: (stillSince - started) / 1000, reachedEnd: true };
-    }
-  }
-  return { seconds: (Date.now() - started) / 1000, reachedEnd: false };
+  return page
+    .getByTestId('timeline')
+    .evaluate(
+      (list, down) => (window as unknown as Probe).__fling(list, down),
+      direction === 'down',
+    );
 }
 
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const ms = (value: number) => `${value.toFixed(0)} ms`;
+
+/**
+ * What merging a page costs the app's own code (the timeline holder's merge and the rows
+ * builder), at the start and at the end of the timeline: every page of the library fetched from
+ * the server, then merged one after another, five times over; each page's median.
+ */
+async function mergeCostsInNode(
+  serverUrl: string,
+  account: { email: string; password: string },
+): Promise<{ first: number; last: number; pages: number }> {
+  const login = await fetch(`${serverUrl}/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(account),
+  });
+  const { accessToken } = (await login.json()) as { accessToken: string };
+  const pages: GetAllAssetResponse[] = [];
+  let key: string | undefined;
+  do {
+    const query = key === undefined ? '' : `?nextPageKey=${encodeURIComponent(key)}`;
+    const answer = await fetch(`${serverUrl}/asset/all${query}`, {
+      headers: { authorization: `Bearer ${accessToken}` },
+    });
+    const page = GetAllAssetResponse.fromMap(await answer.json());
+    if (page.count > 0) pages.push(page);
+    key = page.nextPageKey;
+  } while (key !== '');
+  const costs: number[][] = pages.map(() => []);
+  for (let run = 0; run < 5; run += 1) {
+    const builder = new TimelineRowsBuilder<unknown>();
+    let timeline: Timeline = [];
+    pages.forEach((page, n) => {
+      const started = process.hrtime.bigint();
+      timeline = mergedTimeline(timeline, page.data);
+      builder.build(timeline);
+      costs[n]!.push(Number(process.hrtime.bigint() - started) / 1e6);
+    });
+  }
+  const perPage = costs.map(median);
+  // The first page is the first load, which replaces the timeline: the next ten are merges.
+  return {
+    first: median(perPage.slice(1, 11)),
+    last: median(perPage.slice(-10)),
+    pages: pages.length,
+  };
+}
+
+/** The resident memory of the browser's renderer processes: the page and its worker. */
+async function rendererMegabytes(browserSession: CDPSession): Promise<number> {
+  const { processInfo } = await browserSession.send('SystemInfo.getProcessInfo');
+  let kilobytes = 0;
+  for (const process of processInfo) {
+    if (process.type !== 'renderer') continue;
+    try {
+      const status = await readFile(`/proc/${process.id}/status`, 'utf8');
+      kilobytes += Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1] ?? 0);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return kilobytes / 1024;
+}
+
+async function longestWhileFlung(page: Page) {
+  return page.evaluate(() => {
+    const w = window as unknown as Probe;
+    return {
+      task: Math.max(0, ...w.__longTasks),
+      tasksOver50: w.__longTasks.length,
+      frameGap: Math.max(0, ...w.__frameGaps),
+      tiles: document.querySelectorAll('[data-testid^="thumbnail-"]').length,
+      lastDay: [...document.querySelectorAll('[data-testid="daily-title"]')]
+        .sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top)
+        .at(-1)?.textContent,
+    };
+  });
+}
+
+async function measureLibrary(
+  browser: Browser,
+  browserSession: CDPSession,
+  appUrl: string,
+  serverUrl: string,
+  count: number,
+): Promise<void> {
+  const say = (line: string) => console.log(`browser: ${count} assets: ${line}`);
+  const account = accountOf(count);
+  const inNode = await mergeCostsInNode(serverUrl, account);
+  const nodeRatio = inNode.last / inNode.first;
+  say(
+    `merging a page, the holder's merge and the rows builder  first pages ${(inNode.first * 1000).toFixed(0)} µs, ` +
+      `last pages ${(inNode.last * 1000).toFixed(0)} µs of ${inNode.pages}: ${nodeRatio.toFixed(2)}× ` +
+      `(goal ≤ 2×${nodeRatio <= 2 ? '' : ', missed'})`,
+  );
+  const firstThumbnail: number[] = [];
+  for (let i = 0; i < runs - 1; i += 1) {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    await page.addInitScript({ content: probe });
+    firstThumbnail.push(await signIn(page, appUrl, account));
+    await context.close();
+  }
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript({ content: probe });
+    firstThumbnail.push(await signIn(page, appUrl, account));
+    say(
+      `login to first thumbnail  ${ms(median(firstThumbnail))} median of ${runs} ` +
+        `(${firstThumbnail.map(ms).join(', ')}) (goal < 1000 ms${median(firstThumbnail) < 1000 ? '' : ', missed'})`,
+    );
+    const session = await context.newCDPSession(page);
+    await page.waitForTimeout(1000);
+
+    // Pass one: down to the end, loading every page on the way, and back.
+    const loading = await fling(page, 'down');
+    const pageTasks = await page.evaluate(() => (window as unknown as Probe).__pageTasks);
+    const merges = pageTasks.filter((t) => t.url.includes('nextPageKey=')).map((t) => t.ms);
+    const firstMerges = merges.slice(0, 10);
+    const lastMerges = merges.slice(-10);
+    say(
+      `loading every page  ${loading.reachedEnd ? 'reached the end' : 'did not reach the end'} in ` +
+        `${loading.seconds.toFixed(1)} s, ${pageTasks.length} pages`,
+    );
+    // Measured while the fling runs, so it takes in the frames drawn meanwhile too.
+    const ratio = median(lastMerges) / median(firstMerges);
+    say(
+      `a page's arrival in the browser (its answer to the end of its task)  first pages ` +
+        `${median(firstMerges).toFixed(1)} ms, last pages ${median(lastMerges).toFixed(1)} ms (medians of 10): ` +
+        `${ratio.toFixed(2)}×; the first page ${pageTasks[0]?.ms.toFixed(1)} ms`,
+    );
+    await session.send('HeapProfiler.collectGarbage');
+    const heap = (await session.send('Runtime.getHeapUsage')).usedSize / 1024 / 1024;
+    say(
+      `JS heap with every page loaded  ${heap.toFixed(1)} MB (goal < 150 MB${heap < 150 ? '' : ', missed'})`,
+    );
+    await fling(page, 'up');
+    const memory: number[] = [];
+    const notePass = async () => {
+      await page.waitForTimeout(1000);
+      await session.send('HeapProfiler.collectGarbage');
+      memory.push(await rendererMegabytes(browserSession));
+    };
+    await notePass();
+
+    // Pass two, with every page loaded: the longest main-thread task on the way down.
+    const flung = await fling(page, 'down');
+    const longest = await longestWhileFlung(page);
+    say(
+      `fling from top to end, every page loaded  ${flung.reachedEnd ? 'reached the end' : 'did not reach the end'} ` +
+        `in ${flung.seconds.toFixed(1)} s, last day shown "${longest.lastDay}" ` +
+        `(the library's last: "${lastDayHeading(count)}"), ${longest.tiles} tiles mounted there`,
+    );
+    say(
+      `longest main-thread task while flinging  ` +
+        `${longest.tasksOver50 === 0 ? 'none over 50 ms' : `${ms(longest.task)}, ${longest.tasksOver50} tasks over 50 ms`}` +
+        ` (goal: none over 50 ms${longest.tasksOver50 === 0 ? '' : ', missed'}); longest frame gap ${ms(longest.frameGap)}`,
+    );
+    if (!memoryPassSizes.has(count)) return;
+    await fling(page, 'up');
+    await notePass();
+    while (memory.length < memoryPasses) {
+      await fling(page, 'down');
+      await fling(page, 'up');
+      await notePass();
+    }
+    const { nodes } = await session.send('Memory.getDOMCounters');
+    const growth = memory.at(-1)! / memory[0]!;
+    say(
+      `renderer memory after each pass  ${memory.map((m) => `${m.toFixed(0)} MB`).join(', ')}; ` +
+        `after ${memoryPasses} passes ${growth.toFixed(2)}× after one ` +
+        `(goal ≤ 1.5× and < 600 MB${growth <= 1.5 && memory.at(-1)! < 600 ? '' : ', missed'}); ${nodes} DOM nodes`,
+    );
+  } finally {
+    await context.close();
+  }
+}
 
 export async function run(): Promise<void> {
   const work = await mkdtemp(join(tmpdir(), 'tavrik-browser-bench-'));
@@ -179,7 +408,11 @@ export async function run(): Promise<void> {
   let closeSite: (() => Promise<void>) | undefined;
   try {
     const dataDir = join(work, 'server-data');
-    await writeLibrary(dataDir);
+    const writing = Date.now();
+    await writeLibraries(dataDir);
+    console.log(
+      `browser: libraries of ${libraries.join(', ')} assets written in ${((Date.now() - writing) / 1000).toFixed(0)} s`,
+    );
     const server = await startDevServer({ dataDir });
     closeServer = server.close;
     await exportWebApp(join(work, 'web'), server.url, join(work, 'metro-tmp'));
@@ -195,54 +428,10 @@ export async function run(): Promise<void> {
         ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
       ],
     });
-
-    const firstThumbnail: number[] = [];
-    let fling: { seconds: number; reachedEnd: boolean } | undefined;
-    let longest: {
-      task: number;
-      tasksOver50: number;
-      frameGap: number;
-      tiles: number;
-      lastDay?: string | null;
-    } = { task: 0, tasksOver50: 0, frameGap: 0, tiles: 0 };
-    for (let i = 0; i < runs; i += 1) {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-      const page = await context.newPage();
-      await page.addInitScript({ content: probe });
-      firstThumbnail.push(await signIn(page, site.url));
-      if (i === runs - 1) {
-        await page.waitForTimeout(1000);
-        fling = await flingToEnd(page);
-        longest = await page.evaluate(() => {
-          const w = window as unknown as Probe;
-          return {
-            task: Math.max(0, ...w.__longTasks),
-            tasksOver50: w.__longTasks.length,
-            frameGap: Math.max(0, ...w.__frameGaps),
-            tiles: document.querySelectorAll('[data-testid^="thumbnail-"]').length,
-            lastDay: [...document.querySelectorAll('[data-testid="daily-title"]')]
-              .sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top)
-              .at(-1)?.textContent,
-          };
-        });
-      }
-      await context.close();
+    const browserSession = await browser.newBrowserCDPSession();
+    for (const count of libraries) {
+      await measureLibrary(browser, browserSession, site.url, server.url, count);
     }
-
-    console.log(
-      `browser: login to first thumbnail, ${assetCount} assets  ${ms(median(firstThumbnail))} median of ${runs} ` +
-        `(${firstThumbnail.map(ms).join(', ')}) (goal < 1000 ms${median(firstThumbnail) < 1000 ? '' : ', missed'})`,
-    );
-    console.log(
-      `browser: fling from top to end  ${fling?.reachedEnd ? 'reached the end' : 'did not reach the end'} ` +
-        `in ${fling?.seconds.toFixed(1)} s, last day shown "${longest.lastDay}" ` +
-        `(the library's last: "${lastDayHeading}"), ${longest.tiles} tiles mounted there`,
-    );
-    console.log(
-      `browser: longest main-thread task while flinging  ` +
-        `${longest.tasksOver50 === 0 ? 'none over 50 ms' : `${ms(longest.task)}, ${longest.tasksOver50} tasks over 50 ms`}` +
-        ` (goal: none over 50 ms${longest.tasksOver50 === 0 ? '' : ', missed'}); longest frame gap ${ms(longest.frameGap)}`,
-    );
   } finally {
     await browser?.close();
     await closeSite?.();

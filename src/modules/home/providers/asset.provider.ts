@@ -7,6 +7,24 @@ import { AssetService } from '../services/asset.service';
 
 export type Timeline = readonly TavrikAssetGroupByDate[];
 
+/**
+ * The timeline with a next page's groups after it. A day that straddles the page boundary stays
+ * one group, in its place; every other group is kept as it was (the same object), which lets
+ * the rows of those days stay as they are.
+ */
+export function mergedTimeline(
+  timeline: Timeline,
+  groups: readonly TavrikAssetGroupByDate[],
+): Timeline {
+  const [first, ...rest] = groups;
+  if (!first) return timeline;
+  const last = timeline[timeline.length - 1];
+  if (!last) return groups;
+  if (last.date !== first.date) return [...timeline, ...groups];
+  const joined = last.withAssets([...last.assets, ...first.assets]);
+  return [...timeline.slice(0, -1), joined, ...rest];
+}
+
 /** A page's key for the page after it; a page that names none was the last. */
 function keyAfter(page: GetAllAssetResponse): string | null {
   return page.nextPageKey === '' ? null : page.nextPageKey;
@@ -127,18 +145,8 @@ export class AssetNotifier extends StateNotifier<Timeline> {
   }
 
   private _merge(page: GetAllAssetResponse): void {
-    const [first, ...rest] = page.data;
-    if (!first) return;
-    const last = this.state[this.state.length - 1];
-    if (!last) {
-      this.setState(page.data);
-    } else if (last.date === first.date) {
-      // The day straddles the page boundary: it stays one group, in its place.
-      const joined = last.withAssets([...last.assets, ...first.assets]);
-      this.setState([...this.state.slice(0, -1), joined, ...rest]);
-    } else {
-      this.setState([...this.state, ...page.data]);
-    }
+    const merged = mergedTimeline(this.state, page.data);
+    if (merged !== this.state) this.setState(merged);
   }
 }
 
