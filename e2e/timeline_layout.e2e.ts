@@ -159,6 +159,29 @@ test('the list keeps its place under the backup screen, as under a viewer', asyn
   await page.screenshot({ path: shots('layout-timeline-390.png') });
 });
 
+test('Escape closes the video viewer, and the list is where it was', async ({ page }) => {
+  await signInAt(page, e2e.serverUrl);
+  const video = page.getByLabel('Video', { exact: true }).first();
+  const onScreen = async () => {
+    const box = (await video.count()) > 0 ? await video.boundingBox() : null;
+    return box !== null && box.y > 100 && box.y + box.height < 800;
+  };
+  for (let step = 0; step < 100 && !(await onScreen()); step += 1) {
+    await page.mouse.wheel(0, 200);
+    await page.waitForTimeout(100);
+  }
+  await page.waitForTimeout(300);
+  const place = (await listScroll(page)).top;
+  expect(place).toBeGreaterThan(0);
+
+  await video.click();
+  await expect(page).toHaveURL(/\/video-viewer-page$/);
+  await page.keyboard.press('Escape');
+  await expect(page).toHaveURL(/\/home-page$/);
+  await expect(page.getByTestId('video-viewer')).toHaveCount(0);
+  await expect.poll(async () => (await listScroll(page)).top).toBe(place);
+});
+
 test.describe('a desktop window', () => {
   test.use({ viewport: { width: 1440, height: 900 } });
 
