@@ -63,6 +63,19 @@ module.exports = defineConfig([
     },
   },
   {
+    // The command's launcher runs in Node before anything is compiled.
+    files: ['bin/*.cjs'],
+    languageOptions: {
+      sourceType: 'commonjs',
+      globals: {
+        __dirname: 'readonly',
+        Buffer: 'readonly',
+        process: 'readonly',
+        require: 'readonly',
+      },
+    },
+  },
+  {
     files: clientLogic,
     ignores: platformBindings,
     rules: { 'no-restricted-imports': ['error', { patterns: uiToolkit }] },

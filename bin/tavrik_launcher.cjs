@@ -1,0 +1,134 @@
+// @ts-check
+// Runs the command from one bundle of its TypeScript sources and packages. esbuild makes the
+// bundle on first use and again whenever one of its inputs has changed; loading one file takes
+// about a tenth of the time that compiling the sources module by module takes at every start.
+// Node resolves npm's link to bin/tavrik, so __dirname is the checkout's own bin folder.
+'use strict';
+const fs = require('node:fs');
+const path = require('node:path');
+
+const root = path.join(__dirname, '..');
+const entry = path.join('src', 'cli', 'tavrik.ts');
+const cacheDir = path.join(root, 'node_modules', '.cache', 'tavrik');
+const bundlePath = path.join(cacheDir, 'tavrik.cjs');
+const headerMark = '// tavrik bundle ';
+// What the build depends on besides the files it reads: a change here makes older bundles stale.
+const buildKey = `1 node ${process.versions.node}`;
+// Read by esbuild without being inputs: compiler options, and the record of installed packages.
+const settingFiles = [
+  'tsconfig.json',
+  'package.json',
+  path.join('node_modules', '.package-lock.json'),
+];
+
+/** @typedef {[relative: string, size: number, mtimeMs: number]} FileStamp */
+
+/** @param {string} relative @returns {FileStamp} */
+function fileStamp(relative) {
+  const stats = fs.statSync(path.join(root, relative), { throwIfNoEntry: false });
+  return stats ? [relative, stats.size, stats.mtimeMs] : [relative, -1, 0];
+}
+
+/** @param {FileStamp} stamp */
+function sameStamp([relative, size, mtimeMs]) {
+  const [, nowSize, nowMtimeMs] = fileStamp(relative);
+  return nowSize === size && nowMtimeMs === mtimeMs;
+}
+
+/** The bundle's first line: the build key and every input with the size and time it had. */
+function readHeader() {
+  let descriptor;
+  try {
+    descriptor = fs.openSync(bundlePath, 'r');
+  } catch {
+    return null;
+  }
+  try {
+    const head = Buffer.allocUnsafe(256 * 1024);
+    const length = fs.readSync(descriptor, head, 0, head.length, 0);
+    const end = head.indexOf(10);
+    if (end < 0 || end >= length) return null;
+    const line = head.toString('utf8', 0, end);
+    return line.startsWith(headerMark) ? JSON.parse(line.slice(headerMark.length)) : null;
+  } catch {
+    return null;
+  } finally {
+    fs.closeSync(descriptor);
+  }
+}
+
+function isFresh() {
+  const header = readHeader();
+  return header !== null && header.key === buildKey && header.inputs.every(sameStamp);
+}
+
+function build() {
+  const esbuild = require('esbuild');
+  const started = Date.now();
+  const result = esbuild.buildSync({
+    absWorkingDir: root,
+    entryPoints: [entry],
+    outfile: bundlePath,
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: `node${process.versions.node}`,
+    // Off: it wraps every function made at run time in a call, and no code here reads the name
+    // of a function or class (bundling renames a few where modules use the same top-level name).
+    keepNames: false,
+    sourcemap: 'linked',
+    metafile: true,
+    write: false,
+    logLevel: 'error',
+  });
+  const inputs = [...Object.keys(result.metafile.inputs), ...settingFiles].map(fileStamp);
+  // A source saved during the build may not be in it: such a bundle serves this run only.
+  const settled = inputs.every(([, , mtimeMs]) => mtimeMs < started);
+  const key = settled ? buildKey : 'unsettled';
+  const header = `${headerMark}${JSON.stringify({ key, inputs })}\n`;
+  const aside = (/** @type {{ path: string }} */ file) => `${file.path}.${process.pid}.tmp`;
+  for (const file of result.outputFiles) {
+    if (file.path.endsWith('.map')) {
+      // The header line moves the code down by one line.
+      const map = JSON.parse(file.text);
+      map.mappings = `;${map.mappings}`;
+      fs.writeFileSync(aside(file), JSON.stringify(map));
+    } else {
+      fs.writeFileSync(aside(file), Buffer.concat([Buffer.from(header), file.contents]));
+    }
+  }
+  // Renamed into place, the bundle last, so that a command starting meanwhile never reads a
+  // half-written file.
+  const ordered = [...result.outputFiles].sort(
+    (a, b) => Number(b.path.endsWith('.map')) - Number(a.path.endsWith('.map')),
+  );
+  for (const file of ordered) fs.renameSync(aside(file), file.path);
+}
+
+function cacheIsWritable() {
+  try {
+    fs.mkdirSync(cacheDir, { recursive: true });
+    fs.accessSync(cacheDir, fs.constants.W_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+if (isFresh()) {
+  require(bundlePath);
+} else if (cacheIsWritable()) {
+  try {
+    build();
+  } catch (/** @type {any} */ error) {
+    // A failed build carries esbuild's messages, which it has printed already.
+    const why = Array.isArray(error.errors) ? 'see above' : error.message;
+    process.stderr.write(`tavrik: the command could not be built from its sources (${why})\n`);
+    process.exit(1);
+  }
+  require(bundlePath);
+} else {
+  // No place to keep a bundle: compile the sources as they are loaded.
+  require('tsx/cjs/api').register();
+  require(path.join(root, entry));
+}
