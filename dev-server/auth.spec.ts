@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dataLayout } from './server_context';
-import { bearer, signIn, startTestServer, type TestServer } from './spec_support';
+import { bearer, signIn, startTestServer, type TestServer } from './test_support';
 
 const alice = { email: 'alice@example.test', password: 'correct horse battery' };
 let server: TestServer;

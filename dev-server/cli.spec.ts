@@ -6,7 +6,7 @@ import { createInterface } from 'node:readline';
 import { describe, expect, it } from 'vitest';
 import { loginDefaults } from '../src/shared/config/login_defaults';
 import { parseCliOptions } from './cli_options';
-import { signIn } from './spec_support';
+import { signIn } from './test_support';
 
 describe('command line', () => {
   it('reads defaults, repeated accounts and passwords holding colons', () => {

@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { dataLayout } from './server_context';
-import { bearer, photoFields, signIn, upload, uploadForm } from './spec_support';
+import { bearer, photoFields, signIn, upload, uploadForm } from './test_support';
 import { startDevServer, type DevServer } from './start_dev_server';
 
 const user = { email: 'owner@example.test', password: 'pw-owner' };

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bearer, signIn, startTestServer, type TestServer } from './spec_support';
+import { bearer, signIn, startTestServer, type TestServer } from './test_support';
 
 const user = { email: 'dev@example.test', password: 'pw-devices' };
 let server: TestServer;

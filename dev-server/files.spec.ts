@@ -10,7 +10,7 @@ import {
   upload,
   uploadForm,
   type TestServer,
-} from './spec_support';
+} from './test_support';
 
 const user = { email: 'viewer@example.test', password: 'pw-viewer' };
 let server: TestServer;

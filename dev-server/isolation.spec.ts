@@ -8,7 +8,7 @@ import {
   upload,
   uploadForm,
   type TestServer,
-} from './spec_support';
+} from './test_support';
 
 const alice = { email: 'alice@example.test', password: 'pw-alice' };
 const bob = { email: 'bob@example.test', password: 'pw-bob' };

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loginDefaults } from '../src/shared/config/login_defaults';
 import { demoDeviceId } from './seed';
 import { dataLayout } from './server_context';
-import { bearer, filesIn, getJson, signIn, startTestServer, type TestServer } from './spec_support';
+import { bearer, filesIn, getJson, signIn, startTestServer, type TestServer } from './test_support';
 import { startDevServer } from './start_dev_server';
 
 interface Asset {

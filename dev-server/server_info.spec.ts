@@ -1,7 +1,7 @@
 import { statfs } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatByteSize } from './disk_usage';
-import { getJson, signIn, startTestServer, type TestServer } from './spec_support';
+import { getJson, signIn, startTestServer, type TestServer } from './test_support';
 
 const user = { email: 'disk@example.test', password: 'pw-disk' };
 let server: TestServer;

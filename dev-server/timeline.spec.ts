@@ -8,7 +8,7 @@ import {
   upload,
   uploadForm,
   type TestServer,
-} from './spec_support';
+} from './test_support';
 
 interface Page {
   count: number;

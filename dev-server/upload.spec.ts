@@ -13,7 +13,7 @@ import {
   upload,
   uploadForm,
   type TestServer,
-} from './spec_support';
+} from './test_support';
 
 const user = { email: 'uploader@example.test', password: 'pw-upload' };
 const sizeLimit = 64 * 1024;

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { startTestServer, type TestServer } from '../../dev-server/spec_support';
+import { startTestServer, type TestServer } from '../../dev-server/test_support';
 import { runCli } from '../test_support/cli_test_io';
 
 const bin = join(__dirname, '..', '..', 'bin', 'tavrik');

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { startTestServer } from '../../../dev-server/spec_support';
+import { startTestServer } from '../../../dev-server/test_support';
 import type { BackupRunEnding } from '../../shared/models/backup_run_ending.model';
 import { BackUpState } from '../../shared/models/backup_state.model';
 import { startHttpTestServer } from '../../test_support/http_test_server';

@@ -9,7 +9,7 @@ import {
   type TestServer,
   upload,
   uploadForm,
-} from '../../../dev-server/spec_support';
+} from '../../../dev-server/test_support';
 import { createTestContext } from '../../test_support/test_context';
 import { tavrikBoxAccessTokenKey, tavrikBoxServerEndpoint } from '../storage/box_keys';
 import { Endpoints } from './endpoints';

@@ -1,4 +1,4 @@
-// Helpers for the dev server's own specs: a server on a temporary data dir, and the client's
+// Helpers for tests that run against a dev server: one on a temporary data dir, and the client's
 // requests (sign-in, the upload form in the client's field order).
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
