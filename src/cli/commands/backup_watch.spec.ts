@@ -178,6 +178,19 @@ describe('tavrik backup --watch', () => {
     expect(watch.storedLines()).toEqual([]);
   });
 
+  it('ends with 1 when the server refuses the sign-in: it holds the data dir that login needs', async () => {
+    expect((await tavrik('autobackup', 'on')).code).toBe(0);
+    const watch = startWatch();
+    await expect.poll(watch.idleLines, { timeout: 10_000 }).toHaveLength(1);
+
+    expect(server.revokeTokens(email)).toBeGreaterThan(0);
+    await writeFile(join(library, 'late.jpg'), 'photo late');
+    const end = await watch.ended;
+    expect(end.code).toBe(1);
+    expect(end.stderr).toMatch(/^tavrik: the server refused the sign-in.*run "tavrik login"/);
+    expect((await tavrik('info', '--library', library)).stderr).not.toMatch(/watch/);
+  });
+
   it('after a failed run, waits before the next: a failing server is not flooded', async () => {
     const proxy = await failingUploadsProxy(server.url);
     try {

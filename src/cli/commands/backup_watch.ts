@@ -144,6 +144,7 @@ export async function runBackupWatch(
     storedSinceIdle = 0;
     return `${stored}, ${counts}`;
   };
+  let signInRefused = false;
   let lastRunSeen = scheduler.state.lastRun;
   const idleLine = () => {
     const { lastRun, retryAt } = scheduler.state;
@@ -158,6 +159,13 @@ export async function runBackupWatch(
     const { lastRun } = scheduler.state;
     if (lastRun === lastRunSeen || lastRun === null) return;
     lastRunSeen = lastRun;
+    // Retrying is pointless, and the watch holds the data dir that "tavrik login" needs.
+    const cause = backup.state.lastRunEnding?.cause;
+    if (cause?.kind === 'refused' && (cause.status === 401 || cause.status === 403)) {
+      signInRefused = true;
+      end(1);
+      return;
+    }
     if (lastRun.ending.kind === 'succeeded' && settledDuringRun) {
       // Another run follows at once: not idle yet.
       settledDuringRun = false;
@@ -204,6 +212,11 @@ export async function runBackupWatch(
     stopStoredLines();
     if (interrupted) io.stdout.write(`Stopped: ${summary()}\n`);
     if (flagTurnedOff) io.stderr.write('tavrik: auto-backup was turned off for this device\n');
+    if (signInRefused) {
+      io.stderr.write(
+        'tavrik: the server refused the sign-in: run "tavrik login", then start the watch again\n',
+      );
+    }
     return code;
   } finally {
     stopInterrupts();
