@@ -252,8 +252,7 @@ describe('tavrik verify failures', () => {
         await gone.close();
         return runCli(['--data-dir', dataDir, 'verify', '--library', library, '--json']);
       },
-      // The network service's line for a request that got no answer.
-      'tavrik: cannot check the backup: AxiosError: null\n',
+      'tavrik: cannot check the backup: The server could not be reached\n',
     ],
   ])('exits 1 %s, with one line on stderr', async (_case, attempt, message) => {
     const home = await mkdtemp(join(scratch, 'failure-'));

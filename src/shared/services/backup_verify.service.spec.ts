@@ -187,6 +187,23 @@ describe('the size check', () => {
       new VerifyFailedError('The server refused the sign-in (HTTP 401)'),
     );
 
+    // Refused already at the device's id list: said as plainly, not as the list's call.
+    const revoked = await startHttpTestServer((_request, response) => {
+      response.writeHead(401).end('token revoked');
+    });
+    servers.push(revoked);
+    const { context } = createTestContext({
+      platform: { photoLibrary: new FakePhotoLibrary([sized('a.jpg', onDevice(1))]) },
+      values: {
+        tavrikBoxServerEndpoint: revoked.url,
+        tavrikBoxDeviceIdKey: 'device-1',
+        tavrikBoxAccessTokenKey: 'token-1',
+      },
+    });
+    await expect(new BackupVerifyService(context).verifyLibrary()).rejects.toEqual(
+      new VerifyFailedError('The server refused the sign-in; sign in again: 401 token revoked'),
+    );
+
     // 64 MB offered; the check reads no more than the cap and hangs up.
     let sent = 0;
     const whole = await setUp([sized('big.mp4', onDevice(64 * 2 ** 20))], ['big.mp4'], {

@@ -16,7 +16,9 @@ import {
   tavrikBoxDeviceIdKey,
   tavrikBoxServerEndpoint,
 } from '../storage/box_keys';
+import { stopCauseText } from '../models/backup_run_ending.model';
 import { BackupService } from './backup.service';
+import { BackupStopError } from './backup_failure';
 import { CancelToken } from './cancel_token';
 import { completeLengthOf } from './content_range';
 import { Endpoints } from './endpoints';
@@ -160,7 +162,12 @@ export class BackupVerifyService {
       const [album] = await library.getAlbums(allAssetsAlbum);
       const assets = album ? await library.getAssets(album, 0, album.assetCount) : [];
       stopped();
-      const serverIds = await this._backupService.getDeviceBackupAsset();
+      const serverIds = await this._backupService.getDeviceBackupAsset().catch((error: unknown) => {
+        // Its own message names the call; the user needs the cause.
+        throw error instanceof BackupStopError
+          ? new VerifyFailedError(stopCauseText(error.stopCause))
+          : error;
+      });
       stopped();
 
       const target: RunTarget = {
