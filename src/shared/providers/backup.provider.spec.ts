@@ -422,6 +422,29 @@ describe('BackupNotifier cancel and sign-in of a run', () => {
     }
   });
 
+  it('a count refresh under way at sign-out asks nothing more and shows nothing after', async () => {
+    const test = await setUp(3, { serverIds: ['DCIM/1.jpg', 'DCIM/2.jpg', 'DCIM/3.jpg'] });
+    const held = gate();
+    const getAssets = test.library.getAssets.bind(test.library);
+    test.library.getAssets = async (...args) => {
+      held.reach();
+      await held.opened;
+      return getAssets(...args);
+    };
+    const refreshed = test.notifier.getBackupInfo();
+    await held.reached;
+    await test.notifier.serverInfoSettled();
+    const asked = server!.requests.length;
+    test.notifier.signOut();
+    held.open();
+    await refreshed;
+    await test.notifier.serverInfoSettled();
+    expect(server!.requests.slice(asked)).toEqual([]);
+    const state = test.notifier.state;
+    expect(counts(state)).toEqual(counts(BackUpState.initial()));
+    expect(state.serverInfo.equals(BackUpState.initial().serverInfo)).toBe(true);
+  });
+
   it('keeps the server and token it started with when the box changes mid-run', async () => {
     const other = await startFakeBackupServer();
     try {

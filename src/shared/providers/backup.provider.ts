@@ -82,6 +82,10 @@ export class BackupNotifier extends StateNotifier<BackUpState> {
   private _acceptedAssetTotal = 0;
   private _run: Run | null = null;
   private _lastEnding: BackupRunEnding | null = null;
+  /** The count refreshes and disk fetches of the signed-in user; sign-out aborts them. */
+  private _signedIn = new AbortController();
+  /** Counts a refresh found are stale once a run has started after it (or a sign-out). */
+  private _countsEpoch = 0;
 
   constructor(
     private readonly _context: ClientContext,
@@ -111,6 +115,7 @@ export class BackupNotifier extends StateNotifier<BackUpState> {
       currentSent: 0,
     };
     this._run = run;
+    this._countsEpoch += 1;
     let markStarted!: () => void;
     const started = new Promise<void>((resolve) => (markStarted = resolve));
     this._uploadLoop = this._runBackup(run, markStarted).then(
@@ -144,6 +149,9 @@ export class BackupNotifier extends StateNotifier<BackUpState> {
    */
   signOut(): void {
     this.cancelBackup();
+    this._signedIn.abort('Sign out');
+    this._signedIn = new AbortController();
+    this._countsEpoch += 1;
     this.setState(BackUpState.initial());
   }
 
@@ -181,9 +189,15 @@ export class BackupNotifier extends StateNotifier<BackUpState> {
 
   /** Started and left to run; the last fetch to complete wins. */
   _updateServerInfo(afterNextTurn = false, calls?: RunCalls): Promise<void> {
+    const { signal } = calls ?? this._signedIn;
     const fetch = (async () => {
       if (afterNextTurn) await nextTurn();
-      const info = await this._serverInfoService.getServerInfo(calls ?? {});
+      const info = await this._serverInfoService.getServerInfo({
+        session: calls?.session,
+        signal,
+      });
+      // A fetch that outlived its run's cancel or a sign-out may be the last user's server.
+      if (signal.aborted) return;
       this.setState(this.state.copyWith({ serverInfo: new ServerInfo(info.toMap()) }));
     })();
     this._serverInfoFetches.add(fetch);
@@ -335,17 +349,29 @@ export class BackupNotifier extends StateNotifier<BackUpState> {
   }
 
   private async _refreshCounts(): Promise<void> {
+    const epoch = this._countsEpoch;
+    const { signal } = this._signedIn;
+    const session = sessionOf(this._context.box);
+    // A run or a sign-out since the start makes these counts stale, or another user's.
+    const stale = () => epoch !== this._countsEpoch || this._run !== null;
     unawaited(this._updateServerInfo());
     const library = this._context.platform.photoLibrary;
     const [album] = await library.getAlbums(allAssetsAlbum);
+    if (stale()) return;
     if (!album) {
       this._context.log('No Asset On Device');
       return;
     }
     const assets = await library.getAssets(album, 0, album.assetCount);
-    const serverIds = await this._backupService.getDeviceBackupAsset();
-    // A run that started meanwhile has counted afresh.
-    if (this._run) return;
+    if (stale()) return;
+    let serverIds: string[];
+    try {
+      serverIds = await this._backupService.getDeviceBackupAsset(session, signal);
+    } catch (error) {
+      if (signal.aborted) return;
+      throw error;
+    }
+    if (stale()) return;
     const remaining = removeBackedUpAssets(assets, serverIds);
     this.setState(
       this.state.copyWith({
