@@ -397,6 +397,22 @@ describe('tavrik against a failing server', () => {
     },
   );
 
+  it.each([
+    [['timeline'], 'cannot read the timeline'],
+    [['info', '--library', 'LIBRARY'], 'cannot read the backup counts'],
+    [['autobackup', 'on'], 'cannot switch auto-backup'],
+  ])('%j says in plain words that the server has gone', async (argv, what) => {
+    const gone = await faultServer((_count, response) => json(response, 201, {}));
+    expect((await login(gone.url)).code).toBe(0);
+    await gone.close();
+    const run = await tavrik(...argv.map((arg) => (arg === 'LIBRARY' ? library : arg)));
+    expect(run).toEqual({
+      code: 1,
+      stdout: '',
+      stderr: `tavrik: ${what}: ${serverProblemMessages.unreachable}\n`,
+    });
+  });
+
   it('exits 1 when a timeline page cannot be read', async () => {
     // The fault server answers every asset path with an empty list, which is no page.
     const faulty = await faultServer((_count, response) => json(response, 201, {}));

@@ -1,6 +1,7 @@
 import { authenticationProvider } from '../../modules/login/providers/authentication.provider';
 import { CliError, errorText } from '../cli_error';
 import type { CliIo } from '../cli_io';
+import { serverFailureText } from '../server_failure';
 import { requireSignedIn, type Session } from '../session';
 
 export async function runAutoBackup(session: Session, io: CliIo, value: boolean): Promise<number> {
@@ -10,9 +11,8 @@ export async function runAutoBackup(session: Session, io: CliIo, value: boolean)
   try {
     await authentication.setAutoBackup(value);
   } catch (error) {
-    throw new CliError(
-      `cannot switch auto-backup: ${session.log.lastFailureSince(mark) ?? errorText(error)}`,
-    );
+    const logged = session.log.lastFailureSince(mark) ?? errorText(error);
+    throw new CliError(`cannot switch auto-backup: ${await serverFailureText(session, logged)}`);
   }
   // The server's answer, which need not be what was asked.
   io.stdout.write(`Back up is ${authentication.state.deviceInfo.isAutoBackup ? 'on' : 'off'}\n`);

@@ -1,6 +1,7 @@
 import { backupProvider } from '../../shared/providers/backup.provider';
 import { CliError, errorText } from '../cli_error';
 import type { CliIo } from '../cli_io';
+import { serverFailureText } from '../server_failure';
 import { requireSignedIn, type Session } from '../session';
 import { backupCountLines } from './backup_counts';
 
@@ -11,8 +12,9 @@ export async function runInfo(session: Session, io: CliIo): Promise<number> {
   try {
     await backup.getBackupInfo();
   } catch (error) {
+    const logged = session.log.lastFailureSince(mark) ?? errorText(error);
     throw new CliError(
-      `cannot read the backup counts: ${session.log.lastFailureSince(mark) ?? errorText(error)}`,
+      `cannot read the backup counts: ${await serverFailureText(session, logged)}`,
     );
   }
   await backup.serverInfoSettled();
@@ -24,7 +26,8 @@ export async function runInfo(session: Session, io: CliIo): Promise<number> {
   // The counts came, but a failed disk-usage fetch leaves the storage line at its old values.
   const failure = session.log.lastFailureSince(mark);
   if (failure) {
-    io.stderr.write(`tavrik: cannot read the server's storage: ${failure}\n`);
+    const text = await serverFailureText(session, failure);
+    io.stderr.write(`tavrik: cannot read the server's storage: ${text}\n`);
     return 1;
   }
   return 0;

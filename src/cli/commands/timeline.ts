@@ -1,5 +1,6 @@
 import { assetProvider } from '../../modules/home/providers/asset.provider';
 import type { CliIo } from '../cli_io';
+import { serverFailureText } from '../server_failure';
 import { requireSignedIn, type Session } from '../session';
 
 export async function runTimeline(session: Session, io: CliIo, pages: number): Promise<number> {
@@ -12,7 +13,9 @@ export async function runTimeline(session: Session, io: CliIo, pages: number): P
   // A page load that failed leaves the timeline short without a word: say so.
   const failure = session.log.lastFailureSince(mark);
   if (failure) {
-    io.stderr.write(`tavrik: cannot read the timeline: ${failure}\n`);
+    io.stderr.write(
+      `tavrik: cannot read the timeline: ${await serverFailureText(session, failure)}\n`,
+    );
     return 1;
   }
   return 0;
