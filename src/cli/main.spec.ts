@@ -190,6 +190,35 @@ describe('tavrik against the development server', () => {
     }
   }
 
+  it('sends no sign-in of one server to another whose login failed', async () => {
+    expect((await login()).code).toBe(0);
+    // Another address, typed by mistake: it answers the ping and refuses the login.
+    const other = await startHttpTestServer((request, response) => {
+      if (request.url === '/server-info/ping') {
+        response.writeHead(200, { 'content-type': 'application/json' });
+        return void response.end(JSON.stringify({ res: 'pong' }));
+      }
+      response.writeHead(request.url === '/auth/login' ? 401 : 200).end('[]');
+    });
+    try {
+      expect((await login(other.url)).code).toBe(1);
+      expect(await tavrik('timeline')).toMatchObject({
+        code: 1,
+        stderr: 'tavrik: not signed in: run "tavrik login" first\n',
+      });
+      expect(other.requests.map((request) => request.url)).toEqual([
+        '/server-info/ping',
+        '/auth/login',
+      ]);
+    } finally {
+      await other.close();
+    }
+    // A wrong password at the same server keeps the sign-in that holds.
+    expect((await login()).code).toBe(0);
+    expect((await login(server.url, 'wrong')).code).toBe(1);
+    expect((await tavrik('timeline')).code).toBe(0);
+  });
+
   it('signs out: no frame of the box keeps a token, and later commands need a new sign-in', async () => {
     await login();
     await login();

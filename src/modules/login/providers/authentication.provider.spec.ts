@@ -105,6 +105,8 @@ describe('AuthenticationNotifier.login', () => {
     ['the reply is not JSON', { login: { status: 201, body: 'welcome' } }],
   ])('fails, keeping the old token but knowing the device, when %s', async (_name, replies) => {
     const test = await setUp(replies);
+    // The old token came from this same server.
+    await test.box.put('tavrikBoxServerEndpoint', server!.url);
     expect(await test.notifier.login('a@b.c', 'wrong', server!.url)).toBe(false);
     expect(test.calls()).toEqual(['GET /server-info/ping', 'POST /auth/login']);
     expect(test.box.get('tavrikBoxAccessTokenKey')).toBe('token-old');
@@ -115,6 +117,22 @@ describe('AuthenticationNotifier.login', () => {
       isAuthenticated: false,
       userId: '',
     });
+  });
+
+  it('forgets the old token once another address is typed, whatever the login does', async () => {
+    const test = await setUp({ login: { status: 401, body: 'Unauthorized' } });
+    await test.box.put('tavrikBoxServerEndpoint', server!.url);
+    const other = await startHttpTestServer((request, response) => {
+      const pong = request.url === '/server-info/ping';
+      response.writeHead(pong ? 200 : 401, { 'content-type': 'application/json' });
+      response.end(pong ? '{"res":"pong"}' : '{}');
+    });
+    try {
+      expect(await test.notifier.login('a@b.c', 'pw', other.url)).toBe(false);
+      expect(test.box.get('tavrikBoxAccessTokenKey')).toBeUndefined();
+    } finally {
+      await other.close();
+    }
   });
 
   it('stores an endpoint with two final slashes without the last one only', async () => {

@@ -60,6 +60,11 @@ export class AuthenticationNotifier extends StateNotifier<AuthenticationState> {
     const checked = checkServerEndpoint(serverEndpoint);
     if (!checked.ok)
       return { kind: 'badEndpoint', problem: checked.problem, message: checked.message };
+    // A token belongs to the server that issued it: kept beside another address, a later call
+    // (a command, the background run) would hand it to that address.
+    if (box.get(tavrikBoxServerEndpoint) !== checked.endpoint) {
+      unawaited(box.delete(tavrikBoxAccessTokenKey));
+    }
     unawaited(box.put(tavrikBoxServerEndpoint, checked.endpoint));
 
     const ping = await this._networkService.pingServerOutcome();
