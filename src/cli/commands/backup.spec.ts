@@ -7,10 +7,21 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer } from '../../../dev-server/test_support';
 import type { BackupRunEnding } from '../../shared/models/backup_run_ending.model';
 import { BackUpState } from '../../shared/models/backup_state.model';
+import { startFakeBackupServer } from '../../test_support/fake_backup_server';
+import {
+  FakePhotoLibrary,
+  fakeAsset,
+  writeLibraryFile,
+} from '../../test_support/fake_photo_library';
 import { startHttpTestServer } from '../../test_support/http_test_server';
+import { createLogicTestContext } from '../../test_support/logic_test_context';
+import { ByteRate } from '../byte_rate';
+import type { CliIo } from '../cli_io';
+import type { Session } from '../session';
 import { backupBarLine } from '../backup_progress';
 import { backupSummaryLines } from '../backup_summary';
 import { runCli } from '../../test_support/cli_test_io';
+import { runBackup } from './backup';
 
 let scratch: string;
 
@@ -72,6 +83,69 @@ describe('tavrik backup and Ctrl-C', () => {
       expect(result.stderr).toBe('tavrik: backup cancelled\n');
       expect(server.requests.filter((r) => r.url === '/asset/upload')).toEqual([]);
     } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('tavrik backup and a Ctrl-C while the library is read', () => {
+  it('ends at once, without waiting for the read to finish, and sends nothing', async () => {
+    const server = await startFakeBackupServer();
+    let reachRead!: () => void;
+    const readReached = new Promise<void>((resolve) => (reachRead = resolve));
+    let openRead!: () => void;
+    const readOpened = new Promise<void>((resolve) => (openRead = resolve));
+    try {
+      const file = await writeLibraryFile(scratch, 'held.jpg', 'photo');
+      const library = new FakePhotoLibrary([fakeAsset('held.jpg', { file })]);
+      const getAssets = library.getAssets.bind(library);
+      // A large folder on a slow disk: the read takes as long as the test likes.
+      library.getAssets = async (...args) => {
+        reachRead();
+        await readOpened;
+        return getAssets(...args);
+      };
+      const test = createLogicTestContext({
+        photoLibrary: library,
+        box: {
+          tavrikBoxServerEndpoint: server.url,
+          tavrikBoxDeviceIdKey: 'device-1',
+          tavrikBoxAccessTokenKey: 'token-1',
+        },
+      });
+      let interrupt!: () => void;
+      let stderr = '';
+      const io: CliIo = {
+        stdout: { write: () => true },
+        stderr: { write: (text: string) => (stderr += text) },
+        env: {},
+        os: 'linux',
+        homeDir: '/home/nobody',
+        onInterrupt: (handler) => {
+          interrupt = handler;
+          return () => {};
+        },
+        exitNow: (code) => {
+          throw new Error(`exit ${code}`);
+        },
+        readPassword: async () => '',
+      };
+      const session = {
+        dataDir: scratch,
+        container: test.container,
+        box: test.box,
+        log: () => {},
+      } as unknown as Session;
+      const run = runBackup(session, io, new ByteRate());
+      await readReached;
+      interrupt();
+      expect(await run).toBe(130);
+      expect(stderr).toBe('tavrik: backup cancelled\n');
+      openRead();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(server.uploads).toEqual([]);
+    } finally {
+      openRead?.();
       await server.close();
     }
   });

@@ -31,7 +31,10 @@ export async function runBackup(session: Session, io: CliIo, rate: ByteRate): Pr
     backup.cancelBackup();
   });
   let started = false;
+  let runEnded!: () => void;
+  const ended = new Promise<void>((resolve) => (runEnded = resolve));
   const unsubscribe = backup.subscribe(() => {
+    if (!backup.isRunning) runEnded();
     const { state } = backup;
     // The run knows how many it will send once the server's list is in.
     if (!started && backup.isRunning && state.runProgress.filesTotal > 0) {
@@ -42,8 +45,10 @@ export async function runBackup(session: Session, io: CliIo, rate: ByteRate): Pr
   });
 
   try {
-    await backup.startBackupProcess();
-    await backup.uploadLoopDone();
+    void backup.startBackupProcess();
+    // A cancel ends the run at once; the step it was at (reading a large folder, say) may take
+    // a while to notice, and nothing of it is sent any more, so the command does not wait.
+    await Promise.race([backup.uploadLoopDone(), ended]);
     await backup.serverInfoSettled();
   } finally {
     unsubscribe();
