@@ -19,8 +19,10 @@ import { ThumbnailStore } from '../dev-server/thumbnails';
 import { startStaticServer } from '../e2e/static_server';
 import { exportWebApp } from '../e2e/web_export';
 import { GetAllAssetResponse } from '../src/modules/home/models/get_all_asset_respose.model';
-import { mergedTimeline, type Timeline } from '../src/modules/home/providers/asset.provider';
+import { mergePageInto } from '../src/modules/home/providers/asset.provider';
 import { TimelineRowsBuilder } from '../src/modules/home/views/timeline_sections';
+import type { TavrikAssetGroupByDate } from '../src/shared/models/tavrik_asset_group_by_date.model';
+import { freshView } from '../src/utils/fresh_view';
 
 // Libraries of 5,000, 30,000 and 100,000 assets, one account each on one server, 100 a page.
 // BENCH_BROWSER_SIZES=5000,30000 measures fewer.
@@ -253,11 +255,13 @@ async function mergeCostsInNode(
   const costs: number[][] = pages.map(() => []);
   for (let run = 0; run < 5; run += 1) {
     const builder = new TimelineRowsBuilder<unknown>();
-    let timeline: Timeline = [];
+    let groups: TavrikAssetGroupByDate[] = [];
     pages.forEach((page, n) => {
       const started = process.hrtime.bigint();
-      timeline = mergedTimeline(timeline, page.data);
-      builder.build(timeline);
+      // As the holder does: the first page replaces the timeline, each next one is merged.
+      if (n === 0) groups = [...page.data];
+      else mergePageInto(groups, page.data);
+      builder.build(freshView(groups));
       costs[n]!.push(Number(process.hrtime.bigint() - started) / 1e6);
     });
   }

@@ -2,27 +2,31 @@ import type { TavrikAssetGroupByDate } from '../../../shared/models/tavrik_asset
 import type { ClientContext } from '../../../shared/state/client_context';
 import { defineProvider } from '../../../shared/state/container';
 import { StateNotifier } from '../../../shared/state/state_notifier';
+import { freshView } from '../../../utils/fresh_view';
 import type { GetAllAssetResponse } from '../models/get_all_asset_respose.model';
 import { AssetService } from '../services/asset.service';
 
 export type Timeline = readonly TavrikAssetGroupByDate[];
 
 /**
- * The timeline with a next page's groups after it. A day that straddles the page boundary stays
- * one group, in its place; every other group is kept as it was (the same object), which lets
- * the rows of those days stay as they are.
+ * Adds a next page's groups to the end of a timeline, in place; false when the page held none.
+ * A day that straddles the page boundary stays one group, in its place; every other group is
+ * kept as it was (the same object), which lets the rows of those days stay as they are.
  */
-export function mergedTimeline(
-  timeline: Timeline,
-  groups: readonly TavrikAssetGroupByDate[],
-): Timeline {
-  const [first, ...rest] = groups;
-  if (!first) return timeline;
-  const last = timeline[timeline.length - 1];
-  if (!last) return groups;
-  if (last.date !== first.date) return [...timeline, ...groups];
-  const joined = last.withAssets([...last.assets, ...first.assets]);
-  return [...timeline.slice(0, -1), joined, ...rest];
+export function mergePageInto(
+  groups: TavrikAssetGroupByDate[],
+  page: readonly TavrikAssetGroupByDate[],
+): boolean {
+  const [first, ...rest] = page;
+  if (!first) return false;
+  const last = groups[groups.length - 1];
+  if (last && last.date === first.date) {
+    groups[groups.length - 1] = last.withAssets([...last.assets, ...first.assets]);
+    groups.push(...rest);
+  } else {
+    groups.push(...page);
+  }
+  return true;
 }
 
 /** A page's key for the page after it; a page that names none was the last. */
@@ -37,9 +41,15 @@ function keyAfter(page: GetAllAssetResponse): string | null {
  * on: a page lands only on the timeline it was asked for, and one that comes back later is
  * dropped. At most one first load runs at a time, and no next page is asked for until the first
  * page is in place.
+ *
+ * A page grows the timeline in place and the state is a new view of it: only the latest state
+ * is to be read, since an earlier one shows the later pages too.
  */
 export class AssetNotifier extends StateNotifier<Timeline> {
   private readonly _assetService: AssetService;
+  // The timeline's groups, grown in place by each page; the state is a fresh view of them, so a
+  // page costs work in proportion to the page and not to the timeline.
+  private _groups: TavrikAssetGroupByDate[] = [];
   // Null while no next page may be asked for: before a first page has come, and once the server
   // has said it has no more (until the next first load).
   private _nextPageKey: string | null = null;
@@ -124,7 +134,8 @@ export class AssetNotifier extends StateNotifier<Timeline> {
     this._queuedReload = null;
     this._fetching = null;
     this._nextPageKey = null;
-    this.setState([]);
+    this._groups = [];
+    this.setState(freshView(this._groups));
   }
 
   private _startFirstLoad(): Promise<void> {
@@ -141,12 +152,12 @@ export class AssetNotifier extends StateNotifier<Timeline> {
     // A failed first load leaves the timeline and its key as they were.
     if (!page || generation !== this._generation) return;
     this._nextPageKey = page.count === 0 ? null : keyAfter(page);
-    this.setState(page.data);
+    this._groups = [...page.data];
+    this.setState(freshView(this._groups));
   }
 
   private _merge(page: GetAllAssetResponse): void {
-    const merged = mergedTimeline(this.state, page.data);
-    if (merged !== this.state) this.setState(merged);
+    if (mergePageInto(this._groups, page.data)) this.setState(freshView(this._groups));
   }
 }
 

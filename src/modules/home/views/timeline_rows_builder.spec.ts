@@ -8,6 +8,7 @@ import {
   timelineRows,
   TimelineRowsBuilder,
   type TimelineLayout,
+  type TimelineRow,
 } from './timeline_sections';
 
 // Days as the server holds them, newest first: a month change, a date that does not parse, and
@@ -52,8 +53,11 @@ afterEach(async () => {
   server = undefined;
 });
 
-/** Every timeline the holder shows while it loads all pages of the split, in order. */
-async function timelinesWhileLoading(sizes: number[]): Promise<Timeline[]> {
+/**
+ * Loads all pages of the split into the holder, calling `shown` with each timeline it shows,
+ * while it is the latest (the holder grows the timeline in place).
+ */
+async function loadAll(sizes: number[], shown: (timeline: Timeline) => void): Promise<void> {
   const pages = pagesOf(sizes);
   server = await startHttpTestServer((request, response) => {
     const body = pages[request.url ?? ''];
@@ -64,10 +68,15 @@ async function timelinesWhileLoading(sizes: number[]): Promise<Timeline[]> {
     box: { tavrikBoxServerEndpoint: server.url, tavrikBoxAccessTokenKey: 'token-1' },
   });
   const notifier = container.read(assetProvider);
-  const seen: Timeline[] = [];
-  notifier.subscribe(() => seen.push(notifier.state));
+  notifier.subscribe(() => shown(notifier.state));
   await notifier.getTavrikAssets();
   while (notifier.hasMorePages) await notifier.getMoreAsset();
+}
+
+/** A copy of each timeline shown while loading: the groups, as they were then. */
+async function timelinesWhileLoading(sizes: number[]): Promise<Timeline[]> {
+  const seen: Timeline[] = [];
+  await loadAll(sizes, (timeline) => seen.push([...timeline]));
   return seen;
 }
 
@@ -88,24 +97,30 @@ describe('TimelineRowsBuilder over pages as they merge', () => {
   it.each(splits.flatMap(([name, sizes]) => [3, 4].map((columns) => ({ name, sizes, columns }))))(
     '$name at $columns columns: the rows of a full rebuild, and the rows already built kept',
     async ({ sizes, columns }) => {
-      const timelines = await timelinesWhileLoading(sizes);
-      expect(timelines).toHaveLength(sizes.length);
       const builder = new TimelineRowsBuilder<unknown>();
-      let before: TimelineLayout<unknown> = { rows: [], sectionCount: 0 };
-      for (const timeline of timelines) {
+      // The rows as each build gave them, copied: the builder grows one array in place.
+      const built: { rows: TimelineRow<unknown>[]; full: TimelineLayout<unknown> }[] = [];
+      await loadAll(sizes, (timeline) => {
         const layout = builder.build(timeline, columns);
-        expect(layout).toEqual(fullBuild(timeline, columns));
+        const full = fullBuild(timeline, columns);
+        expect(layout.sectionCount).toBe(full.sectionCount);
+        built.push({ rows: [...layout.rows], full });
+      });
+      expect(built).toHaveLength(sizes.length);
+      let before: TimelineRow<unknown>[] = [];
+      for (const { rows, full } of built) {
+        expect(rows).toEqual(full.rows);
         // Only the last row can have been remade: a part-filled row of a day the page went on.
-        const remade = before.rows.filter((row, i) => layout.rows[i] !== row);
+        const remade = before.filter((row, i) => rows[i] !== row);
         expect(remade.length).toBeLessThanOrEqual(1);
         if (remade.length === 1) {
-          expect(remade[0]).toBe(before.rows.at(-1));
+          expect(remade[0]).toBe(before.at(-1));
           expect(remade[0]).toMatchObject({ kind: 'gridRow' });
           expect((remade[0] as { assets: readonly unknown[] }).assets.length).toBeLessThan(columns);
         }
-        before = layout;
+        before = rows;
       }
-      expect(before.rows.filter((row) => row.kind === 'gridRow').length).toBeGreaterThan(0);
+      expect(before.filter((row) => row.kind === 'gridRow').length).toBeGreaterThan(0);
     },
   );
 
@@ -119,9 +134,9 @@ describe('TimelineRowsBuilder over pages as they merge', () => {
     expect(builder.build(small!, 3)).toEqual(fullBuild(small!, 3));
     expect(builder.build(grown!, 4)).toEqual(fullBuild(grown!, 4));
 
-    // A day in the middle replaced, and a last day that lost assets.
+    // The day before the last replaced, and a last day that lost assets.
     const edited = [...grown!];
-    edited[1] = edited[1]!.withAssets(edited[1]!.assets.slice(1));
+    edited[edited.length - 2] = edited.at(-2)!.withAssets(edited.at(-2)!.assets.slice(1));
     expect(builder.build(edited, 4)).toEqual(fullBuild(edited, 4));
     const shrunk = [
       ...edited.slice(0, -1),

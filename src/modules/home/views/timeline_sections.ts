@@ -1,3 +1,4 @@
+import { freshView } from '../../../utils/fresh_view';
 import { parseCalendarDay } from '../ui/date_headings';
 
 /** The part of a day group that the timeline needs; `TavrikAssetGroupByDate` fits it. */
@@ -82,6 +83,7 @@ export function timelineRows<A>(
 }
 
 export interface TimelineLayout<A> {
+  /** A new array object for every change; see `TimelineRowsBuilder`. */
   readonly rows: readonly TimelineRow<A>[];
   /** As many as `_buildBody` gives for the same timeline: the title bar counts them. */
   readonly sectionCount: number;
@@ -93,39 +95,45 @@ export interface TimelineLayout<A> {
  * day, the rows already built stay (the same objects, so their cells do not render again) and
  * only the last day's part-filled row and the new rows are made. Any other timeline is built
  * afresh. The rows always equal `timelineRows(_buildBody(timeline), columns)`.
+ *
+ * A growing timeline's rows are one array extended in place, handed out as a fresh view each
+ * time: the list needs a new array to take in new rows, and a copy of every row per page would
+ * cost work in proportion to the whole timeline. So only the latest layout is to be read.
  */
 export class TimelineRowsBuilder<A> {
-  private _timeline: readonly DayGroup<A>[] = [];
   private _columns = gridColumnCount;
+  private _rows: TimelineRow<A>[] = [];
   private _layout: TimelineLayout<A> = { rows: [], sectionCount: 0 };
-  // Where the last day's grid rows begin in the rows, and the month they compare the next day with.
+  private _timeline: readonly DayGroup<A>[] = [];
+  // The timeline as it was when built: it may be a view of groups grown in place since.
+  private _groupCount = 0;
+  private _firstGroup: DayGroup<A> | undefined;
+  private _beforeLastGroup: DayGroup<A> | undefined;
+  private _lastGroup: DayGroup<A> | undefined;
+  // Where the last day's grid rows begin, and the month the next day is compared with.
   private _lastDayRowsStart = 0;
   private _previousMonth: number | undefined;
 
   build(timeline: readonly DayGroup<A>[], columns: number = gridColumnCount): TimelineLayout<A> {
     if (timeline === this._timeline && columns === this._columns) return this._layout;
     const kept = columns === this._columns ? this._keptGroups(timeline) : 0;
-    let rows: TimelineRow<A>[];
-    let sectionCount: number;
-    let from: number;
+    let sectionCount = this._layout.sectionCount;
     if (kept === 0) {
-      rows = [];
+      this._rows = [];
       sectionCount = 0;
-      from = 0;
       this._previousMonth = undefined;
     } else {
-      const last = this._timeline[kept - 1]!;
+      const last = this._lastGroup!;
       const grown = timeline[kept - 1]!;
-      const fullRows = Math.floor(last.assets.length / columns);
-      const keep = last === grown ? this._layout.rows.length : this._lastDayRowsStart + fullRows;
-      rows = this._layout.rows.slice(0, keep);
-      if (last !== grown) {
-        pushGridRows(rows, grown.assets, kept - 1, fullRows * columns, columns);
+      if (grown !== last) {
+        // The last day went on: its full rows stay, its part-filled row is made again.
+        const fullRows = Math.floor(last.assets.length / columns);
+        this._rows.length = this._lastDayRowsStart + fullRows;
+        pushGridRows(this._rows, grown.assets, kept - 1, fullRows * columns, columns);
       }
-      sectionCount = this._layout.sectionCount;
-      from = kept;
     }
-    for (let day = from; day < timeline.length; day += 1) {
+    const rows = this._rows;
+    for (let day = kept; day < timeline.length; day += 1) {
       const group = timeline[day]!;
       const month = parseCalendarDay(group.date)?.month;
       if (month !== undefined) {
@@ -142,21 +150,31 @@ export class TimelineRowsBuilder<A> {
     }
     this._timeline = timeline;
     this._columns = columns;
-    this._layout = { rows, sectionCount };
+    this._groupCount = timeline.length;
+    this._firstGroup = timeline[0];
+    this._beforeLastGroup = timeline[timeline.length - 2];
+    this._lastGroup = timeline[timeline.length - 1];
+    this._layout = { rows: freshView(rows), sectionCount };
     return this._layout;
   }
 
   /**
-   * How many groups of the last timeline the new one starts with: all of them when the last may
-   * have only grown (the same date, the same assets first), else none. Groups are compared by
-   * identity, which the timeline holder keeps for every day it does not touch.
+   * How many groups of the last timeline the new one starts with: all of them when it may only
+   * have grown, else none. It has grown when it is as long or longer, starts with the same
+   * group, keeps the group before the last, and its last is the same group or the same day with
+   * the same assets first (groups compared by identity). The groups between are not looked at:
+   * the timeline holder changes a timeline only by adding a page at its end or by replacing it.
    */
   private _keptGroups(timeline: readonly DayGroup<A>[]): number {
-    const old = this._timeline;
-    const count = old.length;
+    const count = this._groupCount;
     if (count === 0 || timeline.length < count) return 0;
-    for (let i = 0; i < count - 1; i += 1) if (timeline[i] !== old[i]) return 0;
-    const last = old[count - 1]!;
+    if (
+      count > 1 &&
+      (timeline[0] !== this._firstGroup || timeline[count - 2] !== this._beforeLastGroup)
+    ) {
+      return 0;
+    }
+    const last = this._lastGroup!;
     const grown = timeline[count - 1]!;
     if (last === grown) return count;
     const before = last.assets;
