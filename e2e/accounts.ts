@@ -21,6 +21,7 @@ export const e2eAccounts = {
   titleBar: { email: 'title-bar@e2e.tavrik.test', password: 'e2e-title-bar-pass' },
   check: { email: 'check@e2e.tavrik.test', password: 'e2e-check-pass' },
   auto: { email: 'auto@e2e.tavrik.test', password: 'e2e-auto-pass' },
+  doublePress: { email: 'double-press@e2e.tavrik.test', password: 'e2e-double-press-pass' },
   heldList: { email: 'held-list@e2e.tavrik.test', password: 'e2e-held-list-pass' },
   leaving: { email: 'leaving@e2e.tavrik.test', password: 'e2e-leaving-pass' },
   arriving: { email: 'arriving@e2e.tavrik.test', password: 'e2e-arriving-pass' },

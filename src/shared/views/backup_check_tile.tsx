@@ -48,20 +48,22 @@ export function BackupCheckTile() {
           </Text>
         ) : null}
         {view.kind === 'done' ? <CheckReport report={view.report} /> : null}
-        {view.kind === 'running' ? (
-          <OutlinedButton
-            label="Cancel check"
-            onPress={() => check.cancel()}
-            testID="backup-check-cancel"
-          />
-        ) : (
+        {/* Cancel sits beside the start, not in its place: a double press must not stop the check. */}
+        <View style={styles.buttons}>
           <OutlinedButton
             label="Check backup"
-            disabled={backupRunning}
+            disabled={backupRunning || view.kind === 'running'}
             onPress={() => check.start()}
             testID="backup-check-start"
           />
-        )}
+          {view.kind === 'running' ? (
+            <OutlinedButton
+              label="Cancel check"
+              onPress={() => check.cancel()}
+              testID="backup-check-cancel"
+            />
+          ) : null}
+        </View>
       </View>
     </View>
   );
@@ -92,6 +94,7 @@ function CheckReport({ report }: { readonly report: Parameters<typeof checkFindi
 const styles = StyleSheet.create({
   tile: { flexDirection: 'row', alignItems: 'flex-start', gap: 16, paddingHorizontal: 16 },
   body: { flex: 1, gap: 8 },
+  buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   title: { ...workSans('bold'), fontSize: 16, color: theme.text },
   text: { ...workSans(), fontSize: 14, color: theme.textSecondary },
   row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
