@@ -27,4 +27,5 @@ export const e2eAccounts = {
   arriving: { email: 'arriving@e2e.tavrik.test', password: 'e2e-arriving-pass' },
   unreachable: { email: 'unreachable@e2e.tavrik.test', password: 'e2e-unreachable-pass' },
   heldAgain: { email: 'held-again@e2e.tavrik.test', password: 'e2e-held-again-pass' },
+  otherFolder: { email: 'other-folder@e2e.tavrik.test', password: 'e2e-other-folder-pass' },
 } as const satisfies Record<string, Account>;

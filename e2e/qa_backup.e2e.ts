@@ -1,4 +1,6 @@
-import { readdirSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 import type { Page, Route } from '@playwright/test';
 
@@ -179,4 +181,23 @@ test('a server that goes away mid-run ends it, and the screen says so', async ({
   await page.screenshot({ path: '/tmp/qa-backup-gone-390.png' });
   await page.setViewportSize({ width: 1440, height: 900 });
   await page.screenshot({ path: '/tmp/qa-backup-gone-1440.png', fullPage: true });
+});
+
+test('a folder chosen during a run is counted once the run is over', async ({ page }) => {
+  const smaller = mkdtempSync(join(tmpdir(), 'tavrik-e2e-smaller-'));
+  for (const name of readdirSync(e2e.libraryDir).slice(0, 3)) {
+    copyFileSync(join(e2e.libraryDir, name), join(smaller, name));
+  }
+  await signIn(page, e2eAccounts.otherFolder);
+  await openBackupScreen(page);
+  await chooseLibraryFolder(page);
+  await slowNetwork(page, 300);
+  await startButton(page).click();
+  await expect(page.getByTestId('backup-spinner')).toBeVisible();
+
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Choose Folder' }).click();
+  await (await chooser).setFiles(smaller);
+  await expect(progressRow(page)).toContainText('Done', { timeout: 30_000 });
+  await expect(card(page, 'total')).toContainText('3assets');
 });

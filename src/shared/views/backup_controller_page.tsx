@@ -168,7 +168,10 @@ function FolderChooser() {
     // Every press opens the picker; a new folder replaces the library and is counted afresh.
     const library = context.platform.photoLibrary;
     const access = await (library.chooseAgain?.() ?? library.requestAccess());
-    if (access === 'authorized') await backup.getBackupInfo();
+    if (access !== 'authorized') return;
+    // A run under way keeps the folder it read, and no count may replace its own meanwhile.
+    if (backup.isRunning) await backup.uploadLoopDone();
+    await backup.getBackupInfo();
   };
   return (
     <View style={styles.folderRow}>
