@@ -81,6 +81,7 @@ describe('tavrik backup and Ctrl-C', () => {
       const result = await run;
       expect(result.code).toBe(130);
       expect(result.stderr).toBe('tavrik: backup cancelled\n');
+      expect(result.stdout).not.toMatch(/Total|Remainder/);
       expect(server.requests.filter((r) => r.url === '/asset/upload')).toEqual([]);
     } finally {
       await server.close();
@@ -115,8 +116,9 @@ describe('tavrik backup and a Ctrl-C while the library is read', () => {
       });
       let interrupt!: () => void;
       let stderr = '';
+      let stdout = '';
       const io: CliIo = {
-        stdout: { write: () => true },
+        stdout: { write: (text: string) => (stdout += text) },
         stderr: { write: (text: string) => (stderr += text) },
         env: {},
         os: 'linux',
@@ -141,6 +143,8 @@ describe('tavrik backup and a Ctrl-C while the library is read', () => {
       interrupt();
       expect(await run).toBe(130);
       expect(stderr).toBe('tavrik: backup cancelled\n');
+      // Nothing was counted: no "Total: 0 / Remainder: 0" that reads as nothing left to do.
+      expect(stdout).toBe('');
       openRead();
       await new Promise((resolve) => setTimeout(resolve, 50));
       expect(server.uploads).toEqual([]);

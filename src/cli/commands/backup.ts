@@ -59,7 +59,9 @@ export async function runBackup(session: Session, io: CliIo, rate: ByteRate): Pr
   const { state } = backup;
   const ending = state.lastRunEnding;
   if (ending && (ending.stored > 0 || ending.left > 0)) io.stdout.write(backupSummaryLines(ending));
-  io.stdout.write(backupCountLines(state));
+  // A run ended before the server's list came in has counted nothing; zeros would read as done.
+  const counted = !ending || ending.kind === 'completed' || ending.stored > 0 || ending.left > 0;
+  if (counted) io.stdout.write(backupCountLines(state));
   if (interrupted || ending?.kind === 'cancelled') {
     io.stderr.write('tavrik: backup cancelled\n');
     return interruptedExitCode;
