@@ -95,10 +95,14 @@ interface Watchdog {
   release(): void;
 }
 
+interface ClosingStream {
+  once(event: 'close', listener: () => void): unknown;
+}
+
 /** A body still arriving, that the caller reads as a stream; its call lasts until it closes. */
-function streamedBody(data: unknown): { once(event: 'close', listener: () => void): void } | null {
-  const once = (data as { once?: unknown } | null)?.once;
-  return typeof once === 'function' ? (data as ReturnType<typeof streamedBody> & object) : null;
+function streamedBody(data: unknown): ClosingStream | null {
+  const once = (data as Partial<ClosingStream> | null)?.once;
+  return typeof once === 'function' ? (data as ClosingStream) : null;
 }
 
 /** Aborts a call that stays silent too long; it then fails as a time-out with no reply. */
