@@ -58,6 +58,33 @@ describe('classifyUploadFailure', () => {
       { kind: 'skip', reason: { kind: 'refused', status: 413, message: 'too large' } },
     ],
     [
+      'a 413 page of a proxy in front of the server',
+      answered(
+        413,
+        '<html>\r\n<head><title>413 Request Entity Too Large</title></head>\r\n' +
+          '<body>\r\n<center><h1>413 Request Entity Too Large</h1></center>\r\n</body></html>',
+      ),
+      true,
+      {
+        kind: 'skip',
+        reason: { kind: 'refused', status: 413, message: 'Request Entity Too Large' },
+      },
+    ],
+    [
+      'a 502 page without a title, and a long one',
+      answered(502, `<!DOCTYPE html><body><p>Bad   gateway</p>${'<p>x</p>'.repeat(200)}</body>`),
+      true,
+      {
+        kind: 'stop',
+        cause: {
+          kind: 'refused',
+          status: 502,
+          message: `Bad gateway ${'x '.repeat(93)}x…`,
+          asset,
+        },
+      },
+    ],
+    [
       'a 403',
       answered(403, 'forbidden'),
       true,

@@ -37,7 +37,30 @@ function concernsEveryAsset(status: number): boolean {
   );
 }
 
-/** The server's own words: the "message" of a JSON refusal, else the body as it came. */
+// A refusal's words are shown in one line of the screen and of stderr.
+const longestRefusalText = 200;
+
+/**
+ * The words of an error page (a proxy in front of the server sends these): its title, else
+ * its text, without the status number that the line already shows.
+ */
+function pageWords(html: string): string {
+  const title = /<title[^>]*>([\s\S]*?)<\/title>/i.exec(html)?.[1];
+  const text = title ?? html.replace(/<head[\s\S]*?<\/head>/i, ' ').replace(/<[^>]*>/g, ' ');
+  return text
+    .replace(/\s+/g, ' ')
+    .trim()
+    .replace(/^\d{3} /, '');
+}
+
+function oneLine(text: string): string {
+  const words = /^\s*<(!doctype|html)/i.test(text) ? pageWords(text) : text;
+  return words.length > longestRefusalText
+    ? `${words.slice(0, longestRefusalText).trimEnd()}…`
+    : words;
+}
+
+/** The server's own words: the "message" of a JSON refusal, else the body, made one short line. */
 export function refusalMessage(body: unknown): string {
   const text = typeof body === 'string' ? body : body === undefined ? '' : JSON.stringify(body);
   try {
@@ -49,7 +72,7 @@ export function refusalMessage(body: unknown): string {
   } catch {
     // Not JSON: the text is the message.
   }
-  return text;
+  return oneLine(text);
 }
 
 /**
