@@ -22,6 +22,7 @@ export const e2eAccounts = {
   check: { email: 'check@e2e.tavrik.test', password: 'e2e-check-pass' },
   auto: { email: 'auto@e2e.tavrik.test', password: 'e2e-auto-pass' },
   doublePress: { email: 'double-press@e2e.tavrik.test', password: 'e2e-double-press-pass' },
+  autoPick: { email: 'auto-pick@e2e.tavrik.test', password: 'e2e-auto-pick-pass' },
   heldList: { email: 'held-list@e2e.tavrik.test', password: 'e2e-held-list-pass' },
   leaving: { email: 'leaving@e2e.tavrik.test', password: 'e2e-leaving-pass' },
   arriving: { email: 'arriving@e2e.tavrik.test', password: 'e2e-arriving-pass' },

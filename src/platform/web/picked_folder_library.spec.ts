@@ -174,6 +174,9 @@ describe('the picked folder library', () => {
       .mockResolvedValueOnce(null);
     const library = createPickedFolderLibrary(pick, readers({}));
     const ids = async () => (await allAssets(library)).assets.map((asset) => asset.id);
+    // Each folder picked is told as a change of the library; a closed picker is none.
+    const changes = vi.fn();
+    library.addChangeListener?.(changes);
 
     expect(await library.chooseAgain?.()).toBe('authorized');
     expect(await ids()).toEqual(['x.jpg']);
@@ -183,6 +186,7 @@ describe('the picked folder library', () => {
     expect(await library.chooseAgain?.()).toBe('denied');
     expect(await ids()).toEqual(['z.mp4', 'y.jpg']);
     expect(pick).toHaveBeenCalledTimes(3);
+    expect(changes).toHaveBeenCalledTimes(2);
     // A run after a choice uses it without a picker.
     expect(await library.requestAccess()).toBe('authorized');
     expect(pick).toHaveBeenCalledTimes(3);

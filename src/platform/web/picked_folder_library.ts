@@ -87,6 +87,7 @@ export function createPickedFolderLibrary(
 ): PhotoLibrary {
   let picked: readonly PickedFile[] | null = null;
   let ordered: Promise<LibraryAsset[]> | null = null;
+  const changeListeners = new Set<() => void>();
 
   /** Opens the picker at once; a folder picked replaces the one before, a closed picker keeps it. */
   function pickFolder(): Promise<LibraryAccess> {
@@ -101,6 +102,8 @@ export function createPickedFolderLibrary(
         if (files === null) return 'denied';
         picked = files.filter(isLibraryFile);
         ordered = null;
+        // A folder picked is a library changed: the automatic backup waits for this after a reload.
+        for (const listener of [...changeListeners]) listener();
         return 'authorized';
       },
       () => 'denied',
@@ -132,6 +135,12 @@ export function createPickedFolderLibrary(
 
     // A page cannot open the browser's settings; a refused pick is simply asked again.
     async openSettings() {},
+
+    // Only a pick changes what a page can see of the folder.
+    addChangeListener(listener) {
+      changeListeners.add(listener);
+      return () => void changeListeners.delete(listener);
+    },
 
     // Picked files are read in place; there is no copy to clear.
     async clearFileCache() {},
