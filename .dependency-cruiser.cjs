@@ -44,9 +44,6 @@ module.exports = {
         pathNot: [
           // A test of a whole road (sign-in, backup, timeline) may reach across.
           '\\.(spec|test)\\.tsx?$',
-          // Known, until media auth has one home under shared: the viewers take the token,
-          // thumbnail source and hero origins from modules/home.
-          '^src/shared/views/(image|video)_viewer_page\\.tsx$',
           // The backup screen reads the sign-in from the login module's holder.
           '^src/shared/views/backup_controller_page\\.tsx$',
         ],

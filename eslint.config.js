@@ -15,8 +15,8 @@ const platformBindings = [
   'src/shared/ui/**',
   // React hooks, named use_* wherever they sit.
   'src/**/use_*.ts',
-  // The hook that hands the token to the web media worker.
-  'src/modules/home/ui/media_auth*.ts',
+  // The hooks that hand the token to the web media worker.
+  'src/shared/media/media_auth*.ts',
 ];
 
 const uiToolkit = [

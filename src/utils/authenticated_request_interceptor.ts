@@ -1,5 +1,6 @@
 import type { AxiosInstance, InternalAxiosRequestConfig } from 'axios';
 
+import { bearerAuthorization } from '../shared/media/authorization';
 import { tavrikBoxAccessTokenKey } from '../shared/storage/box_keys';
 import type { UserInfoBox } from '../shared/storage/user_info_box';
 
@@ -22,9 +23,8 @@ export class AuthenticatedRequestInterceptor {
   onRequest(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
     // A missing token is sent as the word null: the server refuses it and the caller sees why.
     const token =
-      ('pinned' in this._token ? this._token.pinned : this._token.get(tavrikBoxAccessTokenKey)) ??
-      'null';
-    config.headers.set('Authorization', `Bearer ${token}`);
+      'pinned' in this._token ? this._token.pinned : this._token.get(tavrikBoxAccessTokenKey);
+    config.headers.set('Authorization', bearerAuthorization(token));
     config.responseType = 'text';
     config.transformResponse = keepBodyAsText;
     return config;

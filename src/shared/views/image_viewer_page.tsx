@@ -19,19 +19,12 @@ import Animated, {
 import { scheduleOnRN } from 'react-native-worklets';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import {
-  fitInside,
-  heroOrigin,
-  isDismissingSwipe,
-  type HeroRect,
-} from '../../modules/home/ui/hero_origins';
-import { useMediaAuthWorker } from '../../modules/home/ui/media_auth';
-import { SmallProgressIndicator } from '../../modules/home/ui/small_progress_indicator';
-import { bearerHeaders, downloadFraction } from '../../modules/home/ui/thumbnail_source';
 import { useAppRouter } from '../../routing/use_app_router';
 import { useEscapeKey } from '../hooks/use_escape_key';
-import { useContainer } from '../hooks/use_holder';
-import { tavrikBoxAccessTokenKey, tavrikBoxServerEndpoint } from '../storage/box_keys';
+import { downloadFraction } from '../media/authorization';
+import { SmallProgressIndicator } from '../media/small_progress_indicator';
+import { useAuthorizedSource } from '../media/use_authorized_source';
+import { fitInside, heroOrigin, isDismissingSwipe, type HeroRect } from './hero_origins';
 import { ViewerBackButton, viewerBarStyles } from './viewer_back_button';
 
 /** The viewer draws its own opening flight over the timeline, so the page itself just appears. */
@@ -44,18 +37,6 @@ type LoadState = 'loading' | 'loaded' | 'failed';
 
 const flightMs = 300;
 const fastOutSlowIn = Easing.bezier(0.4, 0, 0.2, 1);
-
-function useAuthorizedSource(uri: string) {
-  const { box } = useContainer().context;
-  const accessToken = box.get(tavrikBoxAccessTokenKey);
-  const workerAddsHeader = useMediaAuthWorker(box.get(tavrikBoxServerEndpoint), accessToken);
-  const authorization = bearerHeaders(accessToken).Authorization;
-  // One object per URL and token: the web image view fetches again whenever the object changes.
-  return useMemo(
-    () => (workerAddsHeader ? { uri } : { uri, headers: { Authorization: authorization } }),
-    [uri, authorization, workerAddsHeader],
-  );
-}
 
 /** One of the two pictures in the viewer's frame, which has the picture's own ratio. */
 function FrameImage({

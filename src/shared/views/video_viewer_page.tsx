@@ -3,11 +3,11 @@ import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useMediaAuthWorker, useMediaAuthWorkerMissing } from '../../modules/home/ui/media_auth';
-import { bearerHeaders } from '../../modules/home/ui/thumbnail_source';
 import { useAppRouter } from '../../routing/use_app_router';
 import { useEscapeKey } from '../hooks/use_escape_key';
 import { useContainer } from '../hooks/use_holder';
+import { bearerHeaders } from '../media/authorization';
+import { useMediaAuthWorker, useMediaAuthWorkerMissing } from '../media/media_auth';
 import { tavrikBoxAccessTokenKey, tavrikBoxServerEndpoint } from '../storage/box_keys';
 import { ViewerBackButton, viewerBarStyles } from './viewer_back_button';
 

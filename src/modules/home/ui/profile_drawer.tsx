@@ -13,11 +13,11 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAppRouter } from '../../../routing/use_app_router';
 import { useEscapeKey } from '../../../shared/hooks/use_escape_key';
 import { useNotifier, useWatch } from '../../../shared/hooks/use_holder';
+import { forgetMediaAuth } from '../../../shared/media/media_auth';
 import { backupProvider } from '../../../shared/providers/backup.provider';
 import { theme, workSans } from '../../../shared/ui/theme';
 import { authenticationProvider } from '../../login/providers/authentication.provider';
 import { assetProvider } from '../providers/asset.provider';
-import { forgetMediaAuth } from './media_auth';
 import { signOut } from './sign_out';
 
 const logo = require('../../../../assets/tavrik-logo-no-outline.png');

@@ -1,6 +1,6 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import type { ImageErrorEventData, ImageProgressEventData } from 'expo-image';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import {
@@ -11,15 +11,15 @@ import {
 } from '../../../routing/router';
 import { useAppRouter } from '../../../routing/use_app_router';
 import { useContainer } from '../../../shared/hooks/use_holder';
+import { downloadFraction } from '../../../shared/media/authorization';
+import { SmallProgressIndicator } from '../../../shared/media/small_progress_indicator';
+import { useAuthorizedSource } from '../../../shared/media/use_authorized_source';
 import type { TavrikAsset } from '../../../shared/models/tavrik_asset.model';
 import { Endpoints } from '../../../shared/services/endpoints';
 import { tavrikBoxAccessTokenKey, tavrikBoxServerEndpoint } from '../../../shared/storage/box_keys';
-import { rememberHeroOrigin } from './hero_origins';
-import { useMediaAuthWorker } from './media_auth';
-import { SmallProgressIndicator } from './small_progress_indicator';
+import { rememberHeroOrigin } from '../../../shared/views/hero_origins';
 import { ThumbnailPicture } from './thumbnail_picture';
 import {
-  downloadFraction,
   isImageAsset,
   thumbnailErrorLine,
   thumbnailRetryDelayMs,
@@ -43,7 +43,6 @@ export const ThumbnailImage = memo(function ThumbnailImage({ asset }: { asset: T
   const router = useAppRouter();
   const endpoint = box.get(tavrikBoxServerEndpoint);
   const accessToken = box.get(tavrikBoxAccessTokenKey);
-  const workerAddsHeader = useMediaAuthWorker(endpoint, accessToken);
 
   const [stored, setAttempt] = useState<Attempt>({ assetId: asset.id, counter: 1, failed: false });
   const attempt: Attempt =
@@ -52,16 +51,9 @@ export const ThumbnailImage = memo(function ThumbnailImage({ asset }: { asset: T
   const [progress, setProgress] = useState<number | null>(null);
   const [loaded, setLoaded] = useState<string | null>(null);
 
-  const { uri, headers, cacheKey } = thumbnailSource(endpoint, accessToken, asset, attempt.counter);
-  const authorization = headers.Authorization;
-  // One object per download: the web image view starts a new fetch whenever the object changes.
-  const source = useMemo(
-    () =>
-      workerAddsHeader
-        ? { uri, cacheKey }
-        : { uri, cacheKey, headers: { Authorization: authorization } },
-    [uri, cacheKey, authorization, workerAddsHeader],
-  );
+  const { uri, cacheKey } = thumbnailSource(endpoint, accessToken, asset, attempt.counter);
+  // A new key per attempt: the web image view starts a new fetch whenever the source changes.
+  const source = useAuthorizedSource(uri, cacheKey);
 
   const retryTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
 import {
-  downloadFraction,
   isImageAsset,
   thumbnailRetryDelayMs,
   thumbnailSource,
@@ -21,16 +20,6 @@ describe('thumbnailSource', () => {
       headers: { Authorization: 'Bearer null' },
       cacheKey: 'abc-2',
     });
-  });
-
-  it.each([
-    [50, 200, 0.25],
-    [200, 200, 1],
-    [300, 200, null],
-    [10, 0, null],
-    [10, -1, null],
-  ])('%d of %d bytes shows %s', (loaded, total, expected) => {
-    expect(downloadFraction(loaded, total)).toBe(expected);
   });
 
   it('retries twice with a growing delay, then stops', () => {

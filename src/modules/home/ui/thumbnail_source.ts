@@ -1,10 +1,6 @@
 import type { TavrikAsset } from '../../../shared/models/tavrik_asset.model';
+import { bearerHeaders } from '../../../shared/media/authorization';
 import { Endpoints } from '../../../shared/services/endpoints';
-
-/** The one header every image and video request carries; a missing token reads as "null". */
-export function bearerHeaders(accessToken: string | undefined): { Authorization: string } {
-  return { Authorization: `Bearer ${accessToken ?? 'null'}` };
-}
 
 export interface ThumbnailSource {
   readonly uri: string;
@@ -51,10 +47,4 @@ export function videoDurationText(duration: string | null | undefined): string {
 
 export function isImageAsset(asset: Pick<TavrikAsset, 'type'>): boolean {
   return asset.type === 'IMAGE';
-}
-
-/** The downloaded fraction when the total is known and not exceeded; else null, to spin. */
-export function downloadFraction(loaded: number, total: number): number | null {
-  if (!(total > 0) || !(loaded >= 0) || loaded > total) return null;
-  return loaded / total;
 }

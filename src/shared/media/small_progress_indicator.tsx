@@ -1,6 +1,6 @@
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { theme } from '../../../shared/ui/theme';
+import { theme } from '../ui/theme';
 
 const size = 8;
 
