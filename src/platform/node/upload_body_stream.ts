@@ -1,4 +1,4 @@
-import { close, openSync, read } from 'node:fs';
+import { close, closeSync, openSync, read, readSync } from 'node:fs';
 import { Readable, type Writable } from 'node:stream';
 
 import { LocalFileReadError } from '../ports';
@@ -36,6 +36,11 @@ export class UploadBodyStream extends Readable {
   private _position = 0;
   private _reads = 0;
   private _closeWhenIdle: (() => void) | undefined;
+  // A file that fits in one chunk is read and closed synchronously: for a photo in the page
+  // cache, the round trips through the thread pool cost more than the read (300 photos of 1 MB:
+  // 3.5–4.3 s instead of 4.3–5.0 s, four alternated pairs). Larger files read on the pool, so
+  // that a long video never holds up the event loop.
+  private readonly _readsAtOnce: boolean;
 
   constructor(
     private readonly _parts: UploadBodyParts,
@@ -44,6 +49,7 @@ export class UploadBodyStream extends Readable {
   ) {
     super({ highWaterMark: _pool.chunkBytes });
     this.byteLength = _parts.head.length + _parts.length + _parts.tail.length;
+    this._readsAtOnce = _parts.length <= _pool.chunkBytes;
   }
 
   /**
@@ -132,6 +138,10 @@ export class UploadBodyStream extends Readable {
       const descriptor = this._descriptor;
       this._descriptor = undefined;
       if (descriptor === undefined) return callback(error);
+      if (this._readsAtOnce) {
+        closeSync(descriptor);
+        return callback(error);
+      }
       close(descriptor, () => callback(error));
     };
     // A read under way still uses the descriptor: closing it first could hand its number on.
@@ -148,17 +158,33 @@ export class UploadBodyStream extends Readable {
     } catch (error) {
       return Promise.reject(new LocalFileReadError(path, error));
     }
+    const settle = (error: Error | null, bytesRead: number): number => {
+      if (error) throw new LocalFileReadError(path, error);
+      if (bytesRead === 0) {
+        throw new LocalFileReadError(path, new Error(`the file ended before its ${length} bytes`));
+      }
+      return bytesRead;
+    };
+    if (this._readsAtOnce) {
+      try {
+        const bytesRead = readSync(this._descriptor, buffer, 0, want, this._position);
+        return Promise.resolve(settle(null, bytesRead));
+      } catch (error) {
+        return Promise.reject(
+          error instanceof LocalFileReadError ? error : new LocalFileReadError(path, error),
+        );
+      }
+    }
     this._reads += 1;
     return new Promise((resolve, reject) => {
       read(this._descriptor!, buffer, 0, want, this._position, (error, bytesRead) => {
         this._reads -= 1;
         if (this._reads === 0 && this._closeWhenIdle) this._closeWhenIdle();
-        if (error) return reject(new LocalFileReadError(path, error));
-        if (bytesRead === 0) {
-          const shrank = new Error(`the file ended before its ${length} bytes`);
-          return reject(new LocalFileReadError(path, shrank));
+        try {
+          resolve(settle(error, bytesRead));
+        } catch (failure) {
+          reject(failure as Error);
         }
-        resolve(bytesRead);
       });
     });
   }
