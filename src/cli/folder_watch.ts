@@ -34,6 +34,10 @@ export async function watchLibraryFolder(
   watcher.on('add', changed);
   watcher.on('change', changed);
   watcher.on('unlink', (path) => settling.removed(idOf(folder, path)));
+  // Without its folder the watch has nothing left to watch, and would end as if all went well.
+  watcher.on('unlinkDir', (path) => {
+    if (path === folder) onError(new Error('the folder is gone'));
+  });
   watcher.on('error', onError);
   await new Promise<void>((resolve) => watcher.once('ready', resolve));
   return () => watcher.close();

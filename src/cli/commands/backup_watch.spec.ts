@@ -191,6 +191,19 @@ describe('tavrik backup --watch', () => {
     expect((await tavrik('info', '--library', library)).stderr).not.toMatch(/watch/);
   });
 
+  it('ends with 1 when the folder itself is removed, never as a success', async () => {
+    expect((await tavrik('autobackup', 'on')).code).toBe(0);
+    await writeFile(join(library, 'kept.jpg'), 'a kept photo');
+    await utimes(join(library, 'kept.jpg'), new Date(2024, 0, 1), new Date(2024, 0, 1));
+    const watch = startWatch();
+    await expect.poll(watch.idleLines, { timeout: 10_000 }).toHaveLength(1);
+
+    await rm(library, { recursive: true });
+    const end = await watch.ended;
+    expect(end.code).toBe(1);
+    expect(end.stderr).toBe(`tavrik: the watch of ${library} failed: the folder is gone\n`);
+  });
+
   it('after a failed run, waits before the next: a failing server is not flooded', async () => {
     const proxy = await failingUploadsProxy(server.url);
     try {
