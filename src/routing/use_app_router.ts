@@ -1,4 +1,4 @@
-import { createContext, useContext, useMemo } from 'react';
+import { createContext, useContext } from 'react';
 
 import type { AppRouter, RouteArgsParam, RouteDefinition } from './router';
 
@@ -15,19 +15,9 @@ export interface AppRouterHandle {
   popUntilRoot(): void;
 }
 
+/** The router itself, seen through the operations screens may use. */
 export function useAppRouter(): AppRouterHandle {
   const router = useContext(RouterContext);
   if (!router) throw new Error('No router: render the screen inside the app navigator.');
-  return useMemo(
-    () => ({
-      push: (route, ...args) => router.push(route, ...args),
-      pushNamed: (path) => router.pushNamed(path),
-      showNamed: (path) => router.showNamed(path),
-      pop: (result) => {
-        router.pop(result);
-      },
-      popUntilRoot: () => router.popUntilRoot(),
-    }),
-    [router],
-  );
+  return router;
 }
