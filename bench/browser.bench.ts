@@ -4,11 +4,11 @@
 // main-thread task while the loaded timeline is flung from the top to its end, and the renderer's
 // memory after each pass from the top to the end and back.
 import { randomUUID } from 'node:crypto';
-import { link, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { link, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import sharp from 'sharp';
 
 import { ensureUser } from '../dev-server/accounts';
@@ -18,6 +18,7 @@ import { startDevServer } from '../dev-server/start_dev_server';
 import { ThumbnailStore } from '../dev-server/thumbnails';
 import { startStaticServer } from '../e2e/static_server';
 import { exportWebApp } from '../e2e/web_export';
+import { PlainChromium } from './plain_chromium';
 import { GetAllAssetResponse } from '../src/modules/home/models/get_all_asset_respose.model';
 import { mergePageInto } from '../src/modules/home/providers/asset.provider';
 import { TimelineRowsBuilder } from '../src/modules/home/views/timeline_sections';
@@ -222,6 +223,14 @@ async function fling(
     );
 }
 
+const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+const chromiumArgs = [
+  '--disable-gpu',
+  '--no-first-run',
+  '--disable-background-networking',
+  ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+];
+
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const ms = (value: number) => `${value.toFixed(0)} ms`;
@@ -274,22 +283,6 @@ async function mergeCostsInNode(
   };
 }
 
-/** The resident memory of the browser's renderer processes: the page and its worker. */
-async function rendererMegabytes(browserSession: CDPSession): Promise<number> {
-  const { processInfo } = await browserSession.send('SystemInfo.getProcessInfo');
-  let kilobytes = 0;
-  for (const process of processInfo) {
-    if (process.type !== 'renderer') continue;
-    try {
-      const status = await readFile(`/proc/${process.id}/status`, 'utf8');
-      kilobytes += Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1] ?? 0);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return kilobytes / 1024;
-}
-
 async function longestWhileFlung(page: Page) {
   return page.evaluate(() => {
     const w = window as unknown as Probe;
@@ -307,7 +300,6 @@ async function longestWhileFlung(page: Page) {
 
 async function measureLibrary(
   browser: Browser,
-  browserSession: CDPSession,
   appUrl: string,
   serverUrl: string,
   count: number,
@@ -363,16 +355,8 @@ async function measureLibrary(
     say(
       `JS heap with every page loaded  ${heap.toFixed(1)} MB (goal < 150 MB${heap < 150 ? '' : ', missed'})`,
     );
+    // With every page loaded: the longest main-thread task on the way down.
     await fling(page, 'up');
-    const memory: number[] = [];
-    const notePass = async () => {
-      await page.waitForTimeout(1000);
-      await session.send('HeapProfiler.collectGarbage');
-      memory.push(await rendererMegabytes(browserSession));
-    };
-    await notePass();
-
-    // Pass two, with every page loaded: the longest main-thread task on the way down.
     const flung = await fling(page, 'down');
     const longest = await longestWhileFlung(page);
     say(
@@ -385,23 +369,63 @@ async function measureLibrary(
         `${longest.tasksOver50 === 0 ? 'none over 50 ms' : `${ms(longest.task)}, ${longest.tasksOver50} tasks over 50 ms`}` +
         ` (goal: none over 50 ms${longest.tasksOver50 === 0 ? '' : ', missed'}); longest frame gap ${ms(longest.frameGap)}`,
     );
-    if (!memoryPassSizes.has(count)) return;
-    await fling(page, 'up');
-    await notePass();
-    while (memory.length < memoryPasses) {
-      await fling(page, 'down');
-      await fling(page, 'up');
-      await notePass();
-    }
-    const { nodes } = await session.send('Memory.getDOMCounters');
-    const growth = memory.at(-1)! / memory[0]!;
-    say(
-      `renderer memory after each pass  ${memory.map((m) => `${m.toFixed(0)} MB`).join(', ')}; ` +
-        `after ${memoryPasses} passes ${growth.toFixed(2)}× after one ` +
-        `(goal ≤ 1.5× and < 600 MB${growth <= 1.5 && memory.at(-1)! < 600 ? '' : ', missed'}); ${nodes} DOM nodes`,
-    );
   } finally {
     await context.close();
+  }
+  if (!memoryPassSizes.has(count)) return;
+  const memory = await rendererMemoryPerPass(appUrl, account);
+  const growth = memory.at(-1)! / memory[0]!;
+  say(
+    `renderer memory after each pass, top to end and back  ${memory.map((m) => `${m.toFixed(0)} MB`).join(', ')}; ` +
+      `after ${memoryPasses} passes ${growth.toFixed(2)}× after one ` +
+      `(goal ≤ 1.5× and < 600 MB${growth <= 1.5 && memory.at(-1)! < 600 ? '' : ', missed'})`,
+  );
+}
+
+/**
+ * The renderer's memory after each pass over the whole timeline, in a browser that records
+ * nothing of the page's traffic (see plain_chromium.ts), after a garbage collection.
+ */
+async function rendererMemoryPerPass(
+  appUrl: string,
+  account: { email: string; password: string },
+): Promise<number[]> {
+  const chrome = await PlainChromium.launch(chromiumPath, chromiumArgs);
+  try {
+    const page = await chrome.openPage(appUrl, 390, 844, probe);
+    await page.waitFor(`!!document.querySelector('input[aria-label="Password"]')`);
+    await page.evaluate(`(() => {
+      const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
+      for (const [label, value] of ${JSON.stringify([
+        ['email', account.email],
+        ['Password', account.password],
+      ])}) {
+        const input = document.querySelector('input[aria-label="' + label + '"]');
+        set.call(input, value);
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+      }
+    })()`);
+    const login = await page.evaluate<{ x: number; y: number }>(`(() => {
+      const box = [...document.querySelectorAll('[role="button"]')]
+        .find((e) => e.textContent === 'Login').getBoundingClientRect();
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    })()`);
+    await page.click(login.x, login.y);
+    await page.waitFor(`!!document.querySelector('[data-testid^="thumbnail-"] img')`);
+    const memory: number[] = [];
+    while (memory.length < memoryPasses) {
+      for (const down of [true, false]) {
+        await page.evaluate(
+          `window.__fling(document.querySelector('[data-testid="timeline"]'), ${down})`,
+        );
+      }
+      await new Promise((done) => setTimeout(done, 1000));
+      await page.send('HeapProfiler.collectGarbage');
+      memory.push(await chrome.rendererMegabytes());
+    }
+    return memory;
+  } finally {
+    await chrome.close();
   }
 }
 
@@ -423,18 +447,9 @@ export async function run(): Promise<void> {
     const site = await startStaticServer(join(work, 'web'));
     closeSite = site.close;
 
-    browser = await chromium.launch({
-      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-      args: [
-        '--disable-gpu',
-        '--no-first-run',
-        '--disable-background-networking',
-        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      ],
-    });
-    const browserSession = await browser.newBrowserCDPSession();
+    browser = await chromium.launch({ executablePath: chromiumPath, args: chromiumArgs });
     for (const count of libraries) {
-      await measureLibrary(browser, browserSession, site.url, server.url, count);
+      await measureLibrary(browser, site.url, server.url, count);
     }
   } finally {
     await browser?.close();
