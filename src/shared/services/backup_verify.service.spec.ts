@@ -228,6 +228,25 @@ describe('the size check', () => {
   });
 });
 
+describe('a library that gives no access', () => {
+  it.each([
+    ['a phone', false, 'Access to the photo library was refused; allow it in the settings'],
+    ['a browser whose picker was closed', true, 'No folder was chosen'],
+  ])('on %s, the check says why in its words', async (_case, picksFolder, message) => {
+    const library = new FakePhotoLibrary([sized('a.jpg', onDevice(1))]);
+    library.access = 'denied';
+    const chooseAgain = async () => 'denied' as const;
+    const photoLibrary = picksFolder ? Object.assign(library, { chooseAgain }) : library;
+    const { context } = createTestContext({
+      platform: { photoLibrary },
+      values: { tavrikBoxServerEndpoint: 'http://127.0.0.1:9', tavrikBoxDeviceIdKey: 'device-1' },
+    });
+    await expect(new BackupVerifyService(context).verifyLibrary()).rejects.toEqual(
+      new VerifyFailedError(message),
+    );
+  });
+});
+
 describe('a run', () => {
   it('runs one at a time, can be cancelled, and reports its progress', async () => {
     let release: () => void = () => {};

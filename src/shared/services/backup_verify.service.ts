@@ -156,7 +156,9 @@ export class BackupVerifyService {
       report();
       const library = platform.photoLibrary;
       if ((await library.requestAccess()) !== 'authorized') {
-        throw new VerifyFailedError('Access to the photo library was refused');
+        // As the backup says it: on the web nothing was refused, no folder was chosen.
+        const pickedFolder = library.chooseAgain !== undefined;
+        throw new VerifyFailedError(stopCauseText({ kind: 'libraryAccessRefused', pickedFolder }));
       }
       stopped();
       const [album] = await library.getAlbums(allAssetsAlbum);
