@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 
 import { startDevServer, type DevServer } from '../dev-server/start_dev_server';
 import { demoAccount } from './accounts';
@@ -23,6 +23,22 @@ interface Served {
  * A seeded server of this file's own behind a pass-through proxy that writes the server's
  * request log, so the tests can see what reached the server, from the page and from its worker.
  */
+/** Waits until the element has stopped moving: two looks 50 ms apart find it in one place. */
+async function untilStill(locator: Locator): Promise<void> {
+  let last = '';
+  await expect
+    .poll(
+      async () => {
+        const box = JSON.stringify(await locator.boundingBox());
+        const still = box === last && box !== 'null';
+        last = box;
+        return still;
+      },
+      { intervals: [50] },
+    )
+    .toBe(true);
+}
+
 async function startLoggedServer(): Promise<{
   url: string;
   log: Served[];
@@ -404,7 +420,7 @@ test('a photo opens full size with the token, and back or a vertical swipe close
   };
   await photo.click();
   await expect(page).toHaveURL(/\/image-viewer-page$/);
-  await page.waitForTimeout(400);
+  await untilStill(page.getByTestId('viewer-image'));
   await drag(180, 0); // sideways: nothing
   await page.waitForTimeout(500);
   await expect(page).toHaveURL(/\/image-viewer-page$/);
@@ -413,7 +429,7 @@ test('a photo opens full size with the token, and back or a vertical swipe close
 
   await photo.click();
   await expect(page).toHaveURL(/\/image-viewer-page$/);
-  await page.waitForTimeout(400);
+  await untilStill(page.getByTestId('viewer-image'));
   await drag(0, 200); // down
   await expect(page).toHaveURL(/\/home-page$/);
 });
@@ -494,7 +510,7 @@ test('Sign Out empties the timeline and returns to the login screen', async ({ p
   await signInToTimeline(page);
   await page.getByRole('button', { name: 'Open navigation menu' }).click();
   await expect(page.getByTestId('drawer-email')).toHaveText(demoAccount.email);
-  await page.waitForTimeout(300);
+  await untilStill(page.getByTestId('drawer-email'));
   await page.screenshot({ path: join(__dirname, 'screenshots', 'drawer.png') });
 
   await page.getByTestId('sign-out').click();
