@@ -106,4 +106,18 @@ describe('the backup check holder', () => {
     await box.delete(tavrikBoxAccessTokenKey);
     expect(check.view).toEqual({ kind: 'idle' });
   });
+
+  it("starts the next sign-in's check at once, after stopping the last one's", async () => {
+    const { check, runs, box } = setUp();
+    check.start();
+    await box.put(tavrikBoxAccessTokenKey, 'token-2');
+    expect(check.canStart).toBe(true);
+    check.start();
+    expect(check.view).toEqual({ kind: 'running', progress: null });
+    await vi.waitFor(() => expect(runs).toHaveLength(2));
+    expect(runs[0]!.options.cancelToken?.isCancelled).toBe(true);
+    runs[1]!.finish(report(['verified']));
+    await check.checkDone();
+    expect(check.view).toMatchObject({ kind: 'done' });
+  });
 });

@@ -22,6 +22,11 @@ export interface BackupCheckState {
   readonly signIn: string | undefined;
 }
 
+interface CheckRun {
+  readonly token: CancelToken;
+  readonly signIn: string | undefined;
+}
+
 const idle: BackupCheckState = { view: { kind: 'idle' }, signIn: undefined };
 
 /**
@@ -29,7 +34,7 @@ const idle: BackupCheckState = { view: { kind: 'idle' }, signIn: undefined };
  * started under is gone, and its result is shown to that sign-in only.
  */
 export class BackupCheckNotifier extends StateNotifier<BackupCheckState> {
-  private _cancelToken: CancelToken | null = null;
+  private _current: CheckRun | null = null;
   private _run: Promise<void> = Promise.resolve();
 
   constructor(
@@ -45,26 +50,26 @@ export class BackupCheckNotifier extends StateNotifier<BackupCheckState> {
     return this.state.signIn === this._signIn() ? this.state.view : idle.view;
   }
 
-  /** False while a check or a backup runs. */
+  /** False while a check of this sign-in or a backup runs. */
   get canStart(): boolean {
-    return (
-      this._cancelToken === null &&
-      this._backup.state.backupProgress !== BackUpProgressEnum.inProgress
-    );
+    const checking = this._current !== null && this._current.signIn === this._signIn();
+    return !checking && this._backup.state.backupProgress !== BackUpProgressEnum.inProgress;
   }
 
   /** Starts a check when one may start; otherwise does nothing. */
   start(): void {
     if (!this.canStart) return;
-    const token = new CancelToken();
-    const signIn = this._signIn();
-    this._cancelToken = token;
-    this.setState({ view: { kind: 'running', progress: null }, signIn });
-    this._run = this._check(token, signIn);
+    // A check of the last sign-in may still be winding down: stop it, and start after it.
+    const stale = this._current;
+    stale?.token.cancel('Signed Out');
+    const run: CheckRun = { token: new CancelToken(), signIn: this._signIn() };
+    this._current = run;
+    this.setState({ view: { kind: 'running', progress: null }, signIn: run.signIn });
+    this._run = stale ? this._run.then(() => this._check(run)) : this._check(run);
   }
 
   cancel(): void {
-    this._cancelToken?.cancel('Cancel Check');
+    this._current?.token.cancel('Cancel Check');
   }
 
   /** Settles when the latest check has ended. */
@@ -72,14 +77,16 @@ export class BackupCheckNotifier extends StateNotifier<BackupCheckState> {
     return this._run;
   }
 
-  private async _check(token: CancelToken, signIn: string | undefined): Promise<void> {
+  private async _check(run: CheckRun): Promise<void> {
+    const { token, signIn } = run;
     let view: BackupCheckView;
     try {
       const report = await this._service.verifyLibrary({
         cancelToken: token,
         onProgress: (progress) => {
           if (this._signIn() !== signIn) token.cancel('Signed Out');
-          else this.setState({ view: { kind: 'running', progress }, signIn });
+          else if (this._current === run)
+            this.setState({ view: { kind: 'running', progress }, signIn });
         },
       });
       view = { kind: 'done', report };
@@ -92,9 +99,10 @@ export class BackupCheckNotifier extends StateNotifier<BackupCheckState> {
         error instanceof VerifyCancelledError
           ? { kind: 'cancelled' }
           : { kind: 'failed', message: error instanceof Error ? error.message : String(error) };
-    } finally {
-      this._cancelToken = null;
     }
+    // A newer check owns the state now; this one's end is not news.
+    if (this._current !== run) return;
+    this._current = null;
     this.setState({ view, signIn });
   }
 
