@@ -36,6 +36,17 @@ module.exports = {
       to: { dependencyTypes: ['npm-dev'] },
     },
     {
+      name: 'no-test-support-in-production',
+      severity: 'error',
+      comment:
+        'Fakes and harnesses are for tests and benches; the app and the command never ship them.',
+      from: {
+        path: '^(src|index\\.ts)',
+        pathNot: ['\\.(spec|test)\\.tsx?$', '^src/test_support/'],
+      },
+      to: { path: '^src/test_support/' },
+    },
+    {
       name: 'shared-not-to-modules',
       severity: 'error',
       comment: 'Shared code serves the modules; it never reaches into one.',
