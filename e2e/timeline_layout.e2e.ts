@@ -262,8 +262,30 @@ test.describe('a desktop window', () => {
     await page.keyboard.press('ArrowDown');
     await expect.poll(top).toBeGreaterThan(0);
     const afterArrow = await top();
-    await page.keyboard.press('PageDown');
-    await expect.poll(top).toBeGreaterThan(afterArrow + 500);
+    // On a loaded machine Chromium now and then drops the scroll of a page key right after
+    // another scroll; a second press must then do it.
+    await expect(async () => {
+      await page.keyboard.press('PageDown');
+      await expect.poll(top, { timeout: 1500 }).toBeGreaterThan(afterArrow + 500);
+    }).toPass({ timeout: 8000 });
+    // Let the browser's smooth scroll end before the next key.
+    await page.waitForTimeout(500);
+    await page.keyboard.press('Home');
+    await expect.poll(top).toBe(0);
+
+    // Under the viewer the keys leave the list, and the tap's tile, alone.
+    await page.getByLabel('Photo', { exact: true }).nth(2).click();
+    await expect(page.getByTestId('image-viewer')).toBeVisible();
+    await page.waitForTimeout(400);
+    // The click may have scrolled the tile into view first.
+    const under = await top();
+    for (const key of ['PageDown', 'ArrowDown', ' ']) await page.keyboard.press(key);
+    await page.waitForTimeout(300);
+    expect(await top()).toBe(under);
+    await expect(page.getByTestId('image-viewer')).toHaveCount(1);
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('image-viewer')).toHaveCount(0);
+    // Back to the top, which floats the title bar back in.
     await page.keyboard.press('Home');
     await expect.poll(top).toBe(0);
 

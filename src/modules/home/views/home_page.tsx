@@ -144,7 +144,9 @@ export function HomePage() {
   }, [assets]);
 
   const scrollableNode = useCallback(() => listRef.current?.getScrollableNode() as unknown, []);
-  useListKeyboardScrolling(scrollableNode, !drawerOpen);
+  const page = useRef<View>(null);
+  const pageNode = useCallback(() => page.current as unknown, []);
+  useListKeyboardScrolling(scrollableNode, pageNode, !drawerOpen);
 
   const renderRow: ListRenderItem<Row> = useCallback(
     ({ item }) => {
@@ -167,7 +169,7 @@ export function HomePage() {
   );
 
   return (
-    <View style={styles.page} testID="home-page">
+    <View ref={page} style={styles.page} testID="home-page">
       <SafeAreaView style={styles.safeArea}>
         <DraggableScrollbar.semicircle backgroundColor={theme.primary} controller={controller}>
           <View style={styles.fill} onLayout={onLayout}>
