@@ -76,12 +76,12 @@ export function listField<Element extends WritableRecord<unknown>>(
   };
 }
 
-/** A record inside a record, written as its own map. */
+/** A record inside a record, written as its own map; like a list, it has no default. */
 export function recordField<Nested extends WritableRecord<unknown>>(
   readNested: (value: unknown) => Nested,
 ): FieldKind<Nested, WrittenOf<Nested>> {
   return {
-    read: (map, key) => readNested(map[key] ?? {}),
+    read: (map, key) => readNested(map[key]),
     write: (nested) => nested.toMap() as WrittenOf<Nested>,
     equal: (a, b) => a.equals(b),
     hash: (nested) => nested.hashCode(),
