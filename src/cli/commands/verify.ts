@@ -5,7 +5,7 @@ import {
   VerifyCancelledError,
   VerifyFailedError,
 } from '../../shared/services/backup_verify.service';
-import { CancelToken } from '../../shared/services/cancel_token';
+import { CancelToken } from '../../utils/cancel_token';
 import { errorText } from '../cli_error';
 import type { CliIo } from '../cli_io';
 import { requireSignedIn, type Session } from '../session';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { CancelToken } from '../services/cancel_token';
+import { CancelToken } from '../../utils/cancel_token';
 import { BackUpProgressEnum, BackUpState } from './backup_state.model';
 
 describe('BackUpState', () => {

@@ -1,4 +1,4 @@
-import { CancelToken } from '../services/cancel_token';
+import { CancelToken } from '../../utils/cancel_token';
 import type { BackupRunEnding } from './backup_run_ending.model';
 import { formatReal, hashNumber, hashText, xorHashes } from './record_support';
 import { ServerInfo } from './server_info.model';

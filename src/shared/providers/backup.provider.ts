@@ -12,7 +12,7 @@ import { ServerInfo } from '../models/server_info.model';
 import { BackupService } from '../services/backup.service';
 import { BackupStopError } from '../services/backup_failure';
 import { type BackupSession, sessionOf } from '../services/backup_session';
-import { CancelToken } from '../services/cancel_token';
+import { CancelToken } from '../../utils/cancel_token';
 import { removeBackedUpAssets } from '../services/remove_backed_up_assets';
 import { ServerInfoService } from '../services/server_info.service';
 import { SpacedRefresh } from '../services/spaced_refresh';

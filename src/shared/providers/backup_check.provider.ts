@@ -1,7 +1,7 @@
 import type { BackupVerifyReport, VerifyProgress } from '../models/backup_verify.model';
 import { BackUpProgressEnum } from '../models/backup_state.model';
 import { BackupVerifyService, VerifyCancelledError } from '../services/backup_verify.service';
-import { CancelToken } from '../services/cancel_token';
+import { CancelToken } from '../../utils/cancel_token';
 import { defineProvider } from '../state/container';
 import { tavrikBoxAccessTokenKey } from '../storage/box_keys';
 import type { UserInfoBox } from '../storage/user_info_box';

@@ -18,7 +18,7 @@ import {
 } from '../../test_support/logic_test_context';
 import { type SkippedAsset, stopCauseText } from '../models/backup_run_ending.model';
 import { BackupService, localTimestamp } from './backup.service';
-import { CancelToken } from './cancel_token';
+import { CancelToken } from '../../utils/cancel_token';
 
 let directory: string;
 let server: FakeBackupServer | undefined;

@@ -14,7 +14,7 @@ import { DeviceInfoRemote } from '../models/device_info.model';
 import type { ClientContext } from '../state/client_context';
 import { BackupStopError, callFailureCause, classifyUploadFailure } from './backup_failure';
 import { type BackupSession, sessionOf } from './backup_session';
-import type { CancelToken } from './cancel_token';
+import type { CancelToken } from '../../utils/cancel_token';
 import { Endpoints, serverUrl } from './endpoints';
 import { logWithoutToken } from './log_without_token';
 import { NetworkService } from './network.service';

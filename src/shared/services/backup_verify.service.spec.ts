@@ -26,7 +26,7 @@ import {
   VerifyFailedError,
 } from './backup_verify.service';
 import { tavrikBoxAccessTokenKey } from '../storage/box_keys';
-import { CancelToken } from './cancel_token';
+import { CancelToken } from '../../utils/cancel_token';
 
 const servers: HttpTestServer[] = [];
 
