@@ -1,9 +1,13 @@
+import { stat } from 'node:fs/promises';
 import { basename, relative, sep } from 'node:path';
 
 import { watch } from 'chokidar';
 
 import { isHiddenName, libraryTypeOfName } from '../platform/library_files';
 import type { SettlingFiles } from './settling_files';
+
+/** How often the folder itself is looked for, beside the change events. */
+const folderCheckMs = 2_000;
 
 /** The library's id of a path below the folder: its parts joined with "/". */
 function idOf(folder: string, path: string): string {
@@ -33,12 +37,32 @@ export async function watchLibraryFolder(
   };
   watcher.on('add', changed);
   watcher.on('change', changed);
-  watcher.on('unlink', (path) => settling.removed(idOf(folder, path)));
   // Without its folder the watch has nothing left to watch, and would end as if all went well.
-  watcher.on('unlinkDir', (path) => {
-    if (path === folder) onError(new Error('the folder is gone'));
+  // The system does not always tell of the folder itself, so every removal looks for it.
+  let gone = false;
+  const checkFolder = () => {
+    stat(folder).then(
+      (stats) => stats.isDirectory() || folderGone(),
+      () => folderGone(),
+    );
+  };
+  const folderGone = () => {
+    if (gone) return;
+    gone = true;
+    onError(new Error('the folder is gone'));
+  };
+  watcher.on('unlink', (path) => {
+    settling.removed(idOf(folder, path));
+    checkFolder();
   });
+  watcher.on('unlinkDir', (path) => (path === folder ? folderGone() : checkFolder()));
   watcher.on('error', onError);
   await new Promise<void>((resolve) => watcher.once('ready', resolve));
-  return () => watcher.close();
+  // A folder removed at once with all it held may bring no event at all on some systems.
+  const folderCheck = setInterval(checkFolder, folderCheckMs);
+  folderCheck.unref();
+  return () => {
+    clearInterval(folderCheck);
+    return watcher.close();
+  };
 }
