@@ -38,7 +38,8 @@ export interface AutoBackupStatus {
   readonly retryAt: number | null;
 }
 
-const initialStatus: AutoBackupStatus = {
+/** The status before any run: nothing running, nothing ended, nothing waiting. */
+export const idleAutoBackupStatus: AutoBackupStatus = {
   running: false,
   lastRun: null,
   notStarted: null,
@@ -105,7 +106,7 @@ export class AutoBackupScheduler extends StateNotifier<AutoBackupStatus> {
   private _taskRegistration: Promise<void> = Promise.resolve();
 
   constructor(options: AutoBackupSchedulerOptions) {
-    super(initialStatus);
+    super(idleAutoBackupStatus);
     this._runs = options.runs;
     this._account = options.account;
     this._lifecycle = options.lifecycle;

@@ -1,35 +1,14 @@
 import { StateNotifier } from '../state/state_notifier';
-import type {
-  AppLifecycle,
-  AutoBackupAccount,
-  BackgroundTaskRegistration,
-  BackupRuns,
-  CheckStoredSignIn,
-  Clock,
-} from './auto_backup_ports';
+import type { AutoBackupAccount } from './auto_backup_ports';
 import {
   AutoBackupScheduler,
+  type AutoBackupSchedulerOptions,
   type AutoBackupStatus,
-  type AutoBackupTimings,
+  idleAutoBackupStatus,
 } from './auto_backup_scheduler';
 
-export interface AutoBackupSessionsOptions {
-  readonly runs: BackupRuns;
-  readonly account: AutoBackupAccount;
-  readonly lifecycle: AppLifecycle;
-  readonly clock: Clock;
-  readonly log: (line: string) => void;
-  readonly backgroundTask?: BackgroundTaskRegistration;
-  readonly checkStoredSignIn?: CheckStoredSignIn;
-  readonly timings?: Partial<AutoBackupTimings>;
-}
-
-const noStatus: AutoBackupStatus = {
-  running: false,
-  lastRun: null,
-  notStarted: null,
-  retryAt: null,
-};
+/** A session's scheduler is made from these, so they are the scheduler's own. */
+export type AutoBackupSessionsOptions = AutoBackupSchedulerOptions;
 
 /**
  * The app's automatic backup: one scheduler for each signed-in session, made at the sign-in and
@@ -47,7 +26,7 @@ export class AutoBackupSessions extends StateNotifier<AutoBackupStatus> {
   private _sessionMade = false;
 
   constructor(options: AutoBackupSessionsOptions) {
-    super(noStatus);
+    super(idleAutoBackupStatus);
     this._options = options;
     const { account } = options;
     this._sessionAccount = {
@@ -110,7 +89,7 @@ export class AutoBackupSessions extends StateNotifier<AutoBackupStatus> {
       this._session.dispose();
       this._session = null;
       this._stopWatching = null;
-      this.setState(noStatus);
+      this.setState(idleAutoBackupStatus);
     }
   }
 }
