@@ -1,78 +1,17 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer, request as forward, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
 import type { Page } from '@playwright/test';
 
-import { startDevServer } from '../dev-server/start_dev_server';
 import { demoAccount } from './accounts';
 import { expect, loginFields, openApp, signIn, test } from './fixtures';
+import { startLoggedDevServer, type LoggedDevServer } from './logged_dev_server';
 
-interface Served {
-  readonly path: string;
-  readonly authorization: string | undefined;
-}
-
-/**
- * The seeded library behind a proxy that logs every request for a thumbnail that reaches the
- * server (revalidations too), and can say how a browser may keep the server's files.
- */
-async function startLoggedServer() {
-  const dataDir = await mkdtemp(join(tmpdir(), 'tavrik-thumbnail-memory-e2e-'));
-  const server = await startDevServer({ dataDir, seed: true, pageSize: 200 });
-  const target = new URL(server.url);
-  const thumbnails: Served[] = [];
-  const settings = { fileCacheControl: null as string | null };
-  const proxy: Server = createServer((incoming, outgoing) => {
-    const upstream = forward(
-      {
-        host: target.hostname,
-        port: target.port,
-        method: incoming.method,
-        path: incoming.url,
-        headers: { ...incoming.headers, host: target.host },
-      },
-      (answer) => {
-        const isThumbnail =
-          incoming.method === 'GET' && /[?&]isThumb=true/.test(incoming.url ?? '');
-        if (isThumbnail) {
-          thumbnails.push({
-            path: incoming.url ?? '',
-            authorization: incoming.headers.authorization,
-          });
-        }
-        const headers = { ...answer.headers };
-        if (settings.fileCacheControl && incoming.url?.startsWith('/asset/file?')) {
-          headers['cache-control'] = settings.fileCacheControl;
-        }
-        outgoing.writeHead(answer.statusCode ?? 502, headers);
-        answer.pipe(outgoing);
-      },
-    );
-    upstream.on('error', () => outgoing.destroy());
-    incoming.pipe(upstream);
-  });
-  await new Promise<void>((done) => proxy.listen(0, '127.0.0.1', done));
-  return {
-    url: `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`,
-    thumbnails,
-    settings,
-    close: async () => {
-      proxy.closeAllConnections();
-      await new Promise((done) => proxy.close(done));
-      await server.close();
-      await rm(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
-let server: Awaited<ReturnType<typeof startLoggedServer>>;
+let server: LoggedDevServer;
+/** Every request for a thumbnail that reached the server, revalidations too. */
+const thumbnailsServed = () =>
+  server.log.filter((s) => s.method === 'GET' && /[?&]isThumb=true/.test(s.path));
 test.describe.configure({ mode: 'serial' });
 test.use({ trace: 'off' });
 test.beforeAll(async () => {
-  server = await startLoggedServer();
+  server = await startLoggedDevServer(200);
 });
 test.afterAll(async () => server?.close());
 test.afterEach(() => {
@@ -145,12 +84,12 @@ test('a second pass asks the server for nothing, even after the page let its pic
 }) => {
   await signInToTimeline(page);
   await pass(page);
-  const firstPass = server.thumbnails.length;
+  const firstPass = thumbnailsServed().length;
   expect(firstPass).toBeGreaterThan(100);
   await expect.poll(() => keptThumbnails(page)).toBe(firstPass);
   await letPicturesGo(page);
   await pass(page);
-  expect(server.thumbnails.slice(firstPass)).toEqual([]);
+  expect(thumbnailsServed().slice(firstPass)).toEqual([]);
 });
 
 test('thumbnails the server says not to store are not kept, and asked for again', async ({
@@ -159,10 +98,10 @@ test('thumbnails the server says not to store are not kept, and asked for again'
   server.settings.fileCacheControl = 'no-store';
   await signInToTimeline(page);
   await pass(page);
-  const firstPass = server.thumbnails.length;
+  const firstPass = thumbnailsServed().length;
   await letPicturesGo(page);
   await pass(page);
-  expect(server.thumbnails.length - firstPass).toBeGreaterThan(100);
+  expect(thumbnailsServed().length - firstPass).toBeGreaterThan(100);
   expect(await keptThumbnails(page)).toBe(0);
 });
 
@@ -171,7 +110,7 @@ test('a sign-out drops what was kept; the next sign-in asks again with its own t
 }) => {
   await signInToTimeline(page);
   await pass(page);
-  const before = server.thumbnails.length;
+  const before = thumbnailsServed().length;
   await page.getByRole('button', { name: 'Open navigation menu' }).click();
   await page.getByTestId('sign-out').click();
   await expect.poll(() => keptThumbnails(page)).toBe(0);
@@ -181,8 +120,8 @@ test('a sign-out drops what was kept; the next sign-in asks again with its own t
   const token = await signIn(page, demoAccount);
   await expect(page.getByTestId('daily-title').first()).toBeVisible();
   await pass(page);
-  expect(server.thumbnails.length - before).toBeGreaterThan(100);
-  for (const served of server.thumbnails.slice(before)) {
+  expect(thumbnailsServed().length - before).toBeGreaterThan(100);
+  for (const served of thumbnailsServed().slice(before)) {
     expect(served.authorization).toBe(`Bearer ${token}`);
   }
 });

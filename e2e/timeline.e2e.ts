@@ -1,28 +1,11 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer, request as forward, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { Locator, Page } from '@playwright/test';
 
-import { startDevServer, type DevServer } from '../dev-server/start_dev_server';
 import { demoAccount } from './accounts';
 import { expect, loginFields, openApp, openBackupScreen, signIn, test } from './fixtures';
+import { startLoggedDevServer, type LoggedDevServer } from './logged_dev_server';
 
-/** One request as the server answered it. */
-interface Served {
-  readonly method: string;
-  readonly path: string;
-  readonly status: number;
-  readonly authorization: string | undefined;
-  readonly range: string | undefined;
-}
-
-/**
- * A seeded server of this file's own behind a pass-through proxy that writes the server's
- * request log, so the tests can see what reached the server, from the page and from its worker.
- */
 /** Waits until the element has stopped moving: two looks 50 ms apart find it in one place. */
 async function untilStill(locator: Locator): Promise<void> {
   let last = '';
@@ -39,72 +22,14 @@ async function untilStill(locator: Locator): Promise<void> {
     .toBe(true);
 }
 
-async function startLoggedServer(): Promise<{
-  url: string;
-  log: Served[];
-  settings: { pageDelayMs: number; fileCacheControl: string | null };
-  close(): Promise<void>;
-}> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'tavrik-timeline-e2e-'));
-  const server: DevServer = await startDevServer({ dataDir, seed: true, pageSize: 100 });
-  const target = new URL(server.url);
-  const log: Served[] = [];
-  // A server of another make may let browsers keep its files: fileCacheControl plays one.
-  const settings = { pageDelayMs: 0, fileCacheControl: null as string | null };
-  const proxy: Server = createServer(async (incoming, outgoing) => {
-    // Holding page answers back lets a test scroll while a page is on its way.
-    if (incoming.url?.startsWith('/asset/all?') && incoming.method === 'GET') {
-      await new Promise((done) => setTimeout(done, settings.pageDelayMs));
-    }
-    const upstream = forward(
-      {
-        host: target.hostname,
-        port: target.port,
-        method: incoming.method,
-        path: incoming.url,
-        headers: { ...incoming.headers, host: target.host },
-      },
-      (answer) => {
-        log.push({
-          method: incoming.method ?? '',
-          path: incoming.url ?? '',
-          status: answer.statusCode ?? 0,
-          authorization: incoming.headers.authorization,
-          range: incoming.headers.range,
-        });
-        const headers = { ...answer.headers };
-        if (settings.fileCacheControl && incoming.url?.startsWith('/asset/file?')) {
-          headers['cache-control'] = settings.fileCacheControl;
-        }
-        outgoing.writeHead(answer.statusCode ?? 502, headers);
-        answer.pipe(outgoing);
-      },
-    );
-    upstream.on('error', () => outgoing.destroy());
-    incoming.pipe(upstream);
-  });
-  await new Promise<void>((done) => proxy.listen(0, '127.0.0.1', done));
-  return {
-    url: `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`,
-    log,
-    settings,
-    close: async () => {
-      proxy.closeAllConnections();
-      await new Promise((done) => proxy.close(done));
-      await server.close();
-      await rm(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
-let server: Awaited<ReturnType<typeof startLoggedServer>>;
+let server: LoggedDevServer;
 
 test.describe.configure({ mode: 'serial' });
 // The trace recorder fetches files that the worker served once more, without the header, which
 // would put its own 401s into the server's log.
 test.use({ trace: 'off' });
 test.beforeAll(async () => {
-  server = await startLoggedServer();
+  server = await startLoggedDevServer(100);
 });
 test.afterAll(async () => server?.close());
 
