@@ -25,6 +25,7 @@ import { useListKeyboardScrolling } from '../ui/list_keyboard_scrolling';
 import { ProfileDrawer } from '../ui/profile_drawer';
 import { TavrikSliverAppBar, titleBarExtent } from '../ui/tavrik_sliver_appbar';
 import { TimelineScrollController } from '../ui/scrollbar/timeline_scroll_controller';
+import { HiddenListPlace } from './hidden_list_place';
 import { isPastLoadMoreTrigger, isShortOfScreen } from './load_more_trigger';
 import { type TimelineRow } from './timeline_sections';
 import { useTimelineRows } from './use_timeline_rows';
@@ -99,16 +100,15 @@ export function HomePage() {
   }, [assets, controller]);
 
   const viewportHeight = useRef(0);
-  // Where the list was when a pushed page hid it: a browser puts a hidden element back at 0.
-  const hiddenAt = useRef<number | null>(null);
+  const [hiddenPlace] = useState(() => new HiddenListPlace());
   const onScroll = useCallback(
     (event: NativeSyntheticEvent<NativeScrollEvent>) => {
       const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
-      if (hiddenAt.current !== null) return;
+      if (!hiddenPlace.takesScroll(layoutMeasurement.height, controller.position.pixels)) return;
       controller.setExtents(contentSize.height, layoutMeasurement.height);
       controller.didScroll(contentOffset.y);
     },
-    [controller],
+    [controller, hiddenPlace],
   );
   const onContentSizeChange = useCallback(
     (_: number, height: number) => {
@@ -120,20 +120,16 @@ export function HomePage() {
   const onLayout = useCallback(
     (event: LayoutChangeEvent) => {
       const { width, height } = event.nativeEvent.layout;
-      if (width === 0 || height === 0) {
-        // Hidden under a pushed page: keep the grid as it is and the place to come back to.
-        hiddenAt.current ??= controller.position.pixels;
-        return;
-      }
-      const place = hiddenAt.current;
-      hiddenAt.current = null;
+      const place = hiddenPlace.laidOut(width, height, controller.position.pixels);
+      // Hidden under a pushed page: keep the grid as it is.
+      if (width === 0 || height === 0) return;
       viewportHeight.current = height;
       controller.setExtents(Number.NaN, height);
       setListWidth(width);
       if (place !== null) listRef.current?.scrollToOffset({ offset: place, animated: false });
       fillScreen();
     },
-    [controller, fillScreen],
+    [controller, fillScreen, hiddenPlace],
   );
 
   // The list's own refresh control: a pull from the top reloads from the first page.
