@@ -4,7 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import type { TavrikAsset } from '../../../shared/models/tavrik_asset.model';
 import { workSans } from '../../../shared/ui/theme';
-import { gridCellSize, gridGap } from './grid_columns';
+import { gridGap } from './grid_columns';
 import { ThumbnailImage } from './thumbnail_image';
 import { isImageAsset, videoDurationText } from './thumbnail_source';
 
@@ -52,34 +52,6 @@ export const ImageGridRow = memo(function ImageGridRow({
     </View>
   );
 });
-
-/** A whole day's grid, for places that show one day on its own. */
-export function ImageGrid({
-  assets,
-  width,
-  columns,
-}: {
-  assets: readonly TavrikAsset[];
-  width: number;
-  columns: number;
-}) {
-  const rows: TavrikAsset[][] = [];
-  for (let i = 0; i < assets.length; i += columns) {
-    rows.push(assets.slice(i, i + columns));
-  }
-  return (
-    <View testID="image-grid">
-      {rows.map((row, index) => (
-        <ImageGridRow
-          key={row[0]!.id}
-          assets={row}
-          cellSize={gridCellSize(width, columns)}
-          isFirstOfDay={index === 0}
-        />
-      ))}
-    </View>
-  );
-}
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', gap: gridGap },

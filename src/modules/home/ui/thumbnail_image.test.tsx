@@ -1,12 +1,16 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Image } from 'expo-image';
+import { Dimensions } from 'react-native';
 
 import { AppRouter, ImageViewerRouteArgs, VideoViewerRouteArgs } from '../../../routing/router';
 import { TavrikAsset } from '../../../shared/models/tavrik_asset.model';
+import { TavrikAssetGroupByDate } from '../../../shared/models/tavrik_asset_group_by_date.model';
 import { ProviderContainer } from '../../../shared/state/container';
 import { passingGuard, renderInAppShell } from '../../../test_support/app_test_shell';
 import { createTestContext } from '../../../test_support/test_context';
-import { ImageGrid } from './image_grid';
+import { GetAllAssetResponse } from '../models/get_all_asset_respose.model';
+import { AssetService } from '../services/asset.service';
+import { HomePage } from '../views/home_page';
 import { ThumbnailImage } from './thumbnail_image';
 
 const asset = (id: string, type = 'IMAGE', duration: string | null = null) =>
@@ -93,12 +97,22 @@ describe('ThumbnailImage', () => {
   });
 });
 
-describe('ImageGrid', () => {
-  it('fills rows of three from the left and marks videos with their length', () => {
+describe('ImageGridRow in the timeline', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it('fills rows of three from the left and marks videos with their length', async () => {
     const assets = [1, 2, 3, 4, 5, 6].map((n) => asset(`p${n}`));
     assets.push(asset('v7', 'VIDEO', '0:01:05.250000'));
-    renderTile(<ImageGrid assets={assets} width={390} columns={3} />);
-    const rows = screen.getAllByTestId('grid-row');
+    const day = new TavrikAssetGroupByDate({ date: '2022-03-04', assets });
+    jest
+      .spyOn(AssetService.prototype, 'getAllAsset')
+      .mockResolvedValue(new GetAllAssetResponse({ count: 7, nextPageKey: '', data: [day] }));
+    // A phone's screen, so the timeline takes three columns.
+    jest
+      .spyOn(Dimensions, 'get')
+      .mockReturnValue({ width: 390, height: 844, scale: 3, fontScale: 1 });
+    renderTile(<HomePage />);
+    const rows = await screen.findAllByTestId('grid-row');
     expect(rows.map((row) => within(row).getAllByTestId('grid-cell').length)).toEqual([3, 3, 1]);
     expect(screen.getAllByTestId('video-overlay')).toHaveLength(1);
     expect(screen.getByText('0:01:05')).toBeOnTheScreen();
