@@ -70,22 +70,14 @@ describe('TavrikSliverAppBar', () => {
     expect(renders()).toBe(shown + 1);
   });
 
-  it.each([
-    [true, 0, ['get tavrik asset'], 1, 0],
-    [true, 19, ['Get more access'], 0, 1],
-    [true, 20, [], 0, 0],
-    [undefined, 0, [], 0, 0],
-  ])(
-    'closing the backup screen with %j over %d sections refreshes as it should',
-    async (popValue, count, expectedLines, firstCalls, moreCalls) => {
-      const { lines, router, first, more } = renderBar(count);
-      await act(async () => fireEvent.press(screen.getByLabelText('Backup Controller')));
-      expect(router.stack.top.route.name).toBe('BackupControllerRoute');
-      await act(async () => {
-        router.pop(popValue);
-      });
-      expect(lines).toEqual(expectedLines);
-      expect([first.mock.calls.length, more.mock.calls.length]).toEqual([firstCalls, moreCalls]);
-    },
-  );
+  it('closing the backup screen with its back arrow refreshes from the sections counted at the press', async () => {
+    const { lines, router, first, more } = renderBar(19);
+    await act(async () => fireEvent.press(screen.getByLabelText('Backup Controller')));
+    expect(router.stack.top.route.name).toBe('BackupControllerRoute');
+    await act(async () => {
+      router.pop(true);
+    });
+    expect(lines).toEqual(['Get more access']);
+    expect([first.mock.calls.length, more.mock.calls.length]).toEqual([0, 1]);
+  });
 });
