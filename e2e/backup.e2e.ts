@@ -77,9 +77,21 @@ async function timelineCount(account: Account): Promise<number> {
   return ((await reply.json()) as { count: number }).count;
 }
 
+interface ServerInfoReply {
+  diskUse: string;
+  diskSize: string;
+  diskUsagePercentage: number;
+}
+
 test('the backup screen shows the counts, the server storage line and its bar', async ({
   page,
 }) => {
+  let lastServerInfo: Promise<ServerInfoReply> | undefined;
+  page.on('response', (response) => {
+    if (response.url().endsWith('/server-info') && response.request().method() === 'GET') {
+      lastServerInfo = response.json() as Promise<ServerInfoReply>;
+    }
+  });
   await signIn(page, demoAccount);
   await openBackupScreen(page);
   await expectCounts(page, 0, 0);
@@ -89,15 +101,13 @@ test('the backup screen shows the counts, the server storage line and its bar', 
   await expectCounts(page, libraryCount, 0);
   await expect(page.getByRole('button', { name: 'Start Backup' })).toBeEnabled();
 
-  const reply = await fetch(`${e2e.serverUrl}/server-info`, {
-    headers: { authorization: `Bearer ${await serverToken(demoAccount)}` },
-  });
-  const info = (await reply.json()) as {
-    diskUse: string;
-    diskSize: string;
-    diskUsagePercentage: number;
+  // The figures are the live disk's: the screen shows what the server last answered.
+  const shownLine = async () => {
+    const info = await lastServerInfo;
+    return info && page.getByText(`${info.diskUse} of ${info.diskSize} used`).count();
   };
-  await expect(page.getByText(`${info.diskUse} of ${info.diskSize} used`)).toBeVisible();
+  await expect.poll(shownLine).toBe(1);
+  const info = (await lastServerInfo)!;
   const track = (await page.getByTestId('server-storage-bar').boundingBox())!;
   const fill = (await page.getByTestId('server-storage-bar-fill').boundingBox())!;
   expect(fill.width / track.width).toBeCloseTo(Math.min(100, info.diskUsagePercentage) / 100, 1);
