@@ -1,6 +1,14 @@
 import { CancelToken } from '../../utils/cancel_token';
 import type { BackupRunEnding } from './backup_run_ending.model';
-import { formatReal, hashNumber, hashText, xorHashes } from './record_support';
+import {
+  defineLocalRecord,
+  type FieldsOf,
+  identityField,
+  intField,
+  realField,
+  recordField,
+} from './record';
+import { hashNumber, hashText } from './record_support';
 import { ServerInfo } from './server_info.model';
 
 /** Phase of a backup run. */
@@ -49,46 +57,37 @@ function sameRunProgress(a: BackupRunProgress, b: BackupRunProgress): boolean {
   );
 }
 
-export interface BackUpStateFields {
-  readonly backupProgress: BackUpProgressEnum;
-  readonly totalAssetCount: number;
+const backUpStateTable = {
+  backupProgress: identityField<BackUpProgressEnum>({
+    hash: (phase) => hashText(phase.name),
+    format: String,
+  }),
+  totalAssetCount: intField,
   /** Ids the server held when last asked, plus one for each asset accepted since. */
-  readonly assetOnDatabase: number;
+  assetOnDatabase: intField,
   /** Assets of the current run not yet accepted by the server. */
-  readonly backingUpAssetCount: number;
+  backingUpAssetCount: intField,
   /** Progress of the current file in percent, not rounded. */
-  readonly progressInPercentage: number;
-  readonly cancelToken: CancelToken;
-  readonly serverInfo: ServerInfo;
-  readonly runProgress: BackupRunProgress;
-  /** How the last run ended; null before the first one ends and while one runs. */
-  readonly lastRunEnding: BackupRunEnding | null;
-}
+  progressInPercentage: realField,
+  /** Two runs never share a token, so it compares by identity. */
+  cancelToken: identityField<CancelToken>({ hash: (token) => token.hashCode(), format: String }),
+  serverInfo: recordField(ServerInfo.fromMap),
+  /** Left out of the text form; the hash takes only the files done and the bytes sent. */
+  runProgress: {
+    equal: sameRunProgress,
+    hash: (run: BackupRunProgress) => hashNumber(run.filesDone) ^ hashNumber(run.bytesSent),
+  },
+  /**
+   * How the last run ended; null before the first one ends and while one runs. A new run drops
+   * it by giving null. Left out of the text form and the hash.
+   */
+  lastRunEnding: identityField<BackupRunEnding | null>({ clearedByNull: true }),
+};
+
+export type BackUpStateFields = FieldsOf<typeof backUpStateTable>;
 
 /** The one backup state of the client. */
-export class BackUpState implements BackUpStateFields {
-  readonly backupProgress: BackUpProgressEnum;
-  readonly totalAssetCount: number;
-  readonly assetOnDatabase: number;
-  readonly backingUpAssetCount: number;
-  readonly progressInPercentage: number;
-  readonly cancelToken: CancelToken;
-  readonly serverInfo: ServerInfo;
-  readonly runProgress: BackupRunProgress;
-  readonly lastRunEnding: BackupRunEnding | null;
-
-  constructor(fields: BackUpStateFields) {
-    this.backupProgress = fields.backupProgress;
-    this.totalAssetCount = fields.totalAssetCount;
-    this.assetOnDatabase = fields.assetOnDatabase;
-    this.backingUpAssetCount = fields.backingUpAssetCount;
-    this.progressInPercentage = fields.progressInPercentage;
-    this.cancelToken = fields.cancelToken;
-    this.serverInfo = fields.serverInfo;
-    this.runProgress = fields.runProgress;
-    this.lastRunEnding = fields.lastRunEnding;
-  }
-
+export class BackUpState extends defineLocalRecord('BackUpState', backUpStateTable) {
   static initial(): BackUpState {
     return new BackUpState({
       backupProgress: BackUpProgressEnum.idle,
@@ -109,67 +108,5 @@ export class BackUpState implements BackUpStateFields {
       runProgress: noRunProgress,
       lastRunEnding: null,
     });
-  }
-
-  /**
-   * A field given as null or undefined keeps its value; but `lastRunEnding` given as null is
-   * cleared, since a new run must drop the last one's ending.
-   */
-  copyWith(
-    changes: { readonly [K in keyof BackUpStateFields]?: BackUpStateFields[K] | null } = {},
-  ): BackUpState {
-    return new BackUpState({
-      backupProgress: changes.backupProgress ?? this.backupProgress,
-      totalAssetCount: changes.totalAssetCount ?? this.totalAssetCount,
-      assetOnDatabase: changes.assetOnDatabase ?? this.assetOnDatabase,
-      backingUpAssetCount: changes.backingUpAssetCount ?? this.backingUpAssetCount,
-      progressInPercentage: changes.progressInPercentage ?? this.progressInPercentage,
-      cancelToken: changes.cancelToken ?? this.cancelToken,
-      serverInfo: changes.serverInfo ?? this.serverInfo,
-      runProgress: changes.runProgress ?? this.runProgress,
-      lastRunEnding:
-        changes.lastRunEnding === undefined ? this.lastRunEnding : changes.lastRunEnding,
-    });
-  }
-
-  /** The token compares by identity: two runs never share one. */
-  equals(other: unknown): boolean {
-    if (other === this) return true;
-    return (
-      other instanceof BackUpState &&
-      other.backupProgress === this.backupProgress &&
-      other.totalAssetCount === this.totalAssetCount &&
-      other.assetOnDatabase === this.assetOnDatabase &&
-      other.backingUpAssetCount === this.backingUpAssetCount &&
-      other.progressInPercentage === this.progressInPercentage &&
-      other.cancelToken === this.cancelToken &&
-      other.serverInfo.equals(this.serverInfo) &&
-      sameRunProgress(other.runProgress, this.runProgress) &&
-      other.lastRunEnding === this.lastRunEnding
-    );
-  }
-
-  hashCode(): number {
-    return xorHashes(
-      hashText(this.backupProgress.name),
-      hashNumber(this.totalAssetCount),
-      hashNumber(this.assetOnDatabase),
-      hashNumber(this.backingUpAssetCount),
-      hashNumber(this.progressInPercentage),
-      this.cancelToken.hashCode(),
-      this.serverInfo.hashCode(),
-      hashNumber(this.runProgress.filesDone),
-      hashNumber(this.runProgress.bytesSent),
-    );
-  }
-
-  toString(): string {
-    return (
-      `BackUpState(backupProgress: ${this.backupProgress.toString()}, ` +
-      `totalAssetCount: ${this.totalAssetCount}, assetOnDatabase: ${this.assetOnDatabase}, ` +
-      `backingUpAssetCount: ${this.backingUpAssetCount}, ` +
-      `progressInPercentage: ${formatReal(this.progressInPercentage)}, ` +
-      `cancelToken: ${this.cancelToken.toString()}, serverInfo: ${this.serverInfo.toString()})`
-    );
   }
 }

@@ -19,20 +19,29 @@ import {
   type ValueRecord,
 } from './record_support';
 
-/** How one field is read from a JSON object, written back, compared, hashed and printed. */
-export interface FieldKind<Value, Written = Value> {
+/**
+ * How one field is compared, hashed and printed. A field with no hash stays out of the hash and
+ * one with no format out of the text form; equal records still hash equal.
+ */
+export interface FieldKind<Value> {
+  equal(a: Value, b: Value): boolean;
+  hash?(value: Value): number;
+  format?(value: Value): string;
+  /** Given as null to copyWith, the field becomes null where any other keeps its value. */
+  readonly clearedByNull?: boolean;
+}
+
+/** A field kind that is also read from a JSON object and written back. */
+export interface WireFieldKind<Value, Written = Value> extends FieldKind<Value> {
   read(map: JsonMap, key: string, record: string): Value;
   write(value: Value): Written;
-  equal(a: Value, b: Value): boolean;
-  hash(value: Value): number;
-  format(value: Value): string;
 }
 
 function plain<Value extends string | number | boolean | null>(
-  read: FieldKind<Value>['read'],
+  read: WireFieldKind<Value>['read'],
   hash: (value: Value) => number,
   format: (value: Value) => string = String,
-): FieldKind<Value> {
+): WireFieldKind<Value> {
   return { read, write: (value) => value, equal: (a, b) => a === b, hash, format };
 }
 
@@ -53,7 +62,7 @@ export const intField = plain<number>(readInt, hashNumber);
 export const realField = plain<number>(readReal, hashNumber, formatReal);
 
 /** Text that never shows in the text form: the mask stands in its place. */
-export function secretTextField(mask: string): FieldKind<string> {
+export function secretTextField(mask: string): WireFieldKind<string> {
   return plain<string>(readText, hashText, () => mask);
 }
 
@@ -66,7 +75,7 @@ type WrittenOf<R extends WritableRecord<unknown>> = ReturnType<R['toMap']>;
 /** A list of records, read element by element: a missing list fails the read. */
 export function listField<Element extends WritableRecord<unknown>>(
   readElement: (element: JsonMap) => Element,
-): FieldKind<readonly Element[], WrittenOf<Element>[]> {
+): WireFieldKind<readonly Element[], WrittenOf<Element>[]> {
   return {
     read: (map, key, record) => readList(map, key, record, readElement),
     write: (list) => list.map((element) => element.toMap() as WrittenOf<Element>),
@@ -79,7 +88,7 @@ export function listField<Element extends WritableRecord<unknown>>(
 /** A record inside a record, written as its own map; like a list, it has no default. */
 export function recordField<Nested extends WritableRecord<unknown>>(
   readNested: (value: unknown) => Nested,
-): FieldKind<Nested, WrittenOf<Nested>> {
+): WireFieldKind<Nested, WrittenOf<Nested>> {
   return {
     read: (map, key) => readNested(map[key]),
     write: (nested) => nested.toMap() as WrittenOf<Nested>,
@@ -89,29 +98,39 @@ export function recordField<Nested extends WritableRecord<unknown>>(
   };
 }
 
-type FieldTable = Readonly<Record<string, FieldKind<any, any>>>;
+/** A value compared by identity, with the hash and the text form given (or left out). */
+export function identityField<Value>(
+  parts: Omit<FieldKind<Value>, 'equal'> = {},
+): FieldKind<Value> {
+  return { equal: (a, b) => a === b, ...parts };
+}
+
+type FieldTable = Readonly<Record<string, FieldKind<any>>>;
+
+type WireFieldTable = Readonly<Record<string, WireFieldKind<any, any>>>;
 
 /** The values of a record of this table, as its constructor takes them. */
 export type FieldsOf<Table extends FieldTable> = {
-  readonly [Key in keyof Table]: Table[Key] extends FieldKind<infer Value, unknown> ? Value : never;
+  readonly [Key in keyof Table]: Table[Key] extends FieldKind<infer Value> ? Value : never;
 };
 
 /** The record as its JSON object holds it. */
-export type MapOf<Table extends FieldTable> = {
-  readonly [Key in keyof Table]: Table[Key] extends FieldKind<unknown, infer Written>
+export type MapOf<Table extends WireFieldTable> = {
+  readonly [Key in keyof Table]: Table[Key] extends WireFieldKind<unknown, infer Written>
     ? Written
     : never;
 };
 
-/** A field given as null or undefined keeps its value: nothing can be cleared this way. */
+/**
+ * A field given as null or undefined keeps its value; only a field whose kind is cleared by null
+ * can be cleared this way.
+ */
 export type ChangesOf<Table extends FieldTable> = {
   readonly [Key in keyof Table]?: FieldsOf<Table>[Key] | null;
 };
 
 export interface RecordMethods<Table extends FieldTable> {
   copyWith(changes?: ChangesOf<Table>): this;
-  toMap(): MapOf<Table>;
-  toJson(): string;
   /** Equal when of the same record class and equal field by field. */
   equals(other: unknown): boolean;
   hashCode(): number;
@@ -119,8 +138,17 @@ export interface RecordMethods<Table extends FieldTable> {
   toString(): string;
 }
 
-export interface RecordBase<Table extends FieldTable> {
+export interface WireRecordMethods<Table extends WireFieldTable> extends RecordMethods<Table> {
+  toMap(): MapOf<Table>;
+  toJson(): string;
+}
+
+export interface LocalRecordBase<Table extends FieldTable> {
   new (fields: FieldsOf<Table>): FieldsOf<Table> & RecordMethods<Table>;
+}
+
+export interface RecordBase<Table extends WireFieldTable> {
+  new (fields: FieldsOf<Table>): FieldsOf<Table> & WireRecordMethods<Table>;
   /** The constructor's argument read from a JSON object; fails with a RecordReadError. */
   readFields(value: unknown): FieldsOf<Table>;
 }
@@ -130,44 +158,36 @@ export interface RecordOptions {
   readonly label?: string;
 }
 
-/** The base class of a record whose fields are the table's, in the table's order. */
-export function defineRecord<Table extends FieldTable>(
+const valueOf = (record: object, key: string): unknown => (record as Record<string, unknown>)[key];
+
+/**
+ * The base class of a record that the app only holds, never reads from JSON nor writes: its
+ * fields are the table's, in the table's order.
+ */
+export function defineLocalRecord<Table extends FieldTable>(
   name: string,
   table: Table,
   options: RecordOptions = {},
-): RecordBase<Table> {
-  const keys = Object.keys(table) as (keyof Table & string)[];
+): LocalRecordBase<Table> {
+  const keys = Object.keys(table);
+  const hashed = keys.filter((key) => table[key]!.hash);
+  const printed = keys.filter((key) => table[key]!.format);
   const label = options.label ?? name;
-  const valueOf = (record: object, key: string): unknown =>
-    (record as Record<string, unknown>)[key];
 
   class Base {
     constructor(fields: FieldsOf<Table>) {
       for (const key of keys) (this as Record<string, unknown>)[key] = fields[key];
     }
 
-    static readFields(value: unknown): FieldsOf<Table> {
-      const map = requireMap(value, name);
-      const fields: Record<string, unknown> = {};
-      for (const key of keys) fields[key] = table[key]!.read(map, key, name);
-      return fields as FieldsOf<Table>;
-    }
-
     copyWith(changes: ChangesOf<Table> = {}): this {
       const fields: Record<string, unknown> = {};
-      for (const key of keys) fields[key] = changes[key] ?? valueOf(this, key);
+      for (const key of keys) {
+        const change = changes[key];
+        const kept = change === undefined || (change === null && !table[key]!.clearedByNull);
+        fields[key] = kept ? valueOf(this, key) : change;
+      }
       const Self = this.constructor as new (fields: FieldsOf<Table>) => this;
       return new Self(fields as FieldsOf<Table>);
-    }
-
-    toMap(): MapOf<Table> {
-      const map: Record<string, unknown> = {};
-      for (const key of keys) map[key] = table[key]!.write(valueOf(this, key));
-      return map as MapOf<Table>;
-    }
-
-    toJson(): string {
-      return JSON.stringify(this.toMap());
     }
 
     equals(other: unknown): boolean {
@@ -178,13 +198,44 @@ export function defineRecord<Table extends FieldTable>(
 
     hashCode(): number {
       let hash = 0;
-      for (const key of keys) hash ^= table[key]!.hash(valueOf(this, key));
+      for (const key of hashed) hash ^= table[key]!.hash!(valueOf(this, key));
       return hash;
     }
 
     toString(): string {
-      const parts = keys.map((key) => `${key}: ${table[key]!.format(valueOf(this, key))}`);
+      const parts = printed.map((key) => `${key}: ${table[key]!.format!(valueOf(this, key))}`);
       return `${label}(${parts.join(', ')})`;
+    }
+  }
+
+  return Base as unknown as LocalRecordBase<Table>;
+}
+
+/** The base class of a record read from JSON and written back, fields in the table's order. */
+export function defineRecord<Table extends WireFieldTable>(
+  name: string,
+  table: Table,
+  options: RecordOptions = {},
+): RecordBase<Table> {
+  const keys = Object.keys(table);
+  const Local = defineLocalRecord(name, table, options) as new (fields: FieldsOf<Table>) => object;
+
+  class Base extends Local {
+    static readFields(value: unknown): FieldsOf<Table> {
+      const map = requireMap(value, name);
+      const fields: Record<string, unknown> = {};
+      for (const key of keys) fields[key] = table[key]!.read(map, key, name);
+      return fields as FieldsOf<Table>;
+    }
+
+    toMap(): MapOf<Table> {
+      const map: Record<string, unknown> = {};
+      for (const key of keys) map[key] = table[key]!.write(valueOf(this, key));
+      return map as MapOf<Table>;
+    }
+
+    toJson(): string {
+      return JSON.stringify(this.toMap());
     }
   }
 
