@@ -2,7 +2,7 @@ import { constants } from 'node:fs';
 import { access, chmod, mkdir } from 'node:fs/promises';
 
 import { createNodePlatform } from '../platform/node/node_platform';
-import { BoxLockedError } from '../platform/ports';
+import { BoxLockedError, type DebugLog } from '../platform/ports';
 import { createClientContext } from '../shared/state/client_context';
 import { ProviderContainer } from '../shared/state/container';
 import {
@@ -13,7 +13,7 @@ import {
 } from '../shared/storage/box_keys';
 import { openUserInfoBox, type OpenedUserInfoBox } from '../shared/storage/open_user_info_box';
 import { CliError, errorText } from './cli_error';
-import type { CliDebugLog } from './cli_debug_log';
+import { recordFailures, type CliFailures } from './cli_failures';
 import { runningWatchPid } from './watch_marker';
 
 const privateFolderMode = 0o700;
@@ -21,7 +21,7 @@ const privateFolderMode = 0o700;
 export interface SessionOptions {
   readonly dataDir: string;
   readonly libraryFolder?: string;
-  readonly log: CliDebugLog;
+  readonly log: DebugLog;
   readonly onUploadBytes?: (count: number) => void;
 }
 
@@ -30,7 +30,9 @@ export interface Session {
   readonly dataDir: string;
   readonly container: ProviderContainer;
   readonly box: OpenedUserInfoBox;
-  readonly log: CliDebugLog;
+  readonly log: DebugLog;
+  /** What the services reported failing: a command says why it failed from these. */
+  readonly failures: CliFailures;
 }
 
 /** Runs the body with an open session, and closes the box (waiting for its writes) after it. */
@@ -59,14 +61,12 @@ export async function withSession<T>(
     }
     throw new CliError(`cannot open the data in ${dataDir}: ${errorText(error)}`);
   }
+  const context = createClientContext(platform, box);
+  const failures = recordFailures(context.failures);
   try {
-    return await body({
-      dataDir,
-      container: new ProviderContainer(createClientContext(platform, box)),
-      box,
-      log,
-    });
+    return await body({ dataDir, container: new ProviderContainer(context), box, log, failures });
   } finally {
+    failures.stop();
     await box.close();
   }
 }

@@ -17,11 +17,14 @@ export interface TestIoOptions {
   readonly onStdout?: (text: string) => void;
 }
 
-/** Runs the command in this process, its output gathered into texts. */
-export async function runCli(
-  argv: readonly string[],
-  options: TestIoOptions = {},
-): Promise<CliRun> {
+export interface TestIo {
+  readonly io: CliIo;
+  /** What was written so far. */
+  output(): { readonly stdout: string; readonly stderr: string };
+}
+
+/** An io that gathers what is written into texts, for a command run in this process. */
+export function createTestIo(options: TestIoOptions = {}): TestIo {
   let stdout = '';
   let stderr = '';
   const handlers = new Set<() => void>();
@@ -47,6 +50,15 @@ export async function runCli(
     },
     readPassword: async () => (options.input ?? '').split('\n')[0]!.replace(/\r$/, ''),
   };
+  return { io, output: () => ({ stdout, stderr }) };
+}
+
+/** Runs the command in this process, its output gathered into texts. */
+export async function runCli(
+  argv: readonly string[],
+  options: TestIoOptions = {},
+): Promise<CliRun> {
+  const { io, output } = createTestIo(options);
   const code = await main(argv, io);
-  return { code, stdout, stderr };
+  return { code, ...output() };
 }

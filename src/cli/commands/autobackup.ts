@@ -7,11 +7,11 @@ import { requireSignedIn, type Session } from '../session';
 export async function runAutoBackup(session: Session, io: CliIo, value: boolean): Promise<number> {
   requireSignedIn(session);
   const authentication = session.container.read(authenticationProvider);
-  const mark = session.log.mark();
+  const mark = session.failures.mark();
   try {
     await authentication.setAutoBackup(value);
   } catch (error) {
-    const logged = session.log.lastFailureSince(mark) ?? errorText(error);
+    const logged = session.failures.lastSince(mark)?.text ?? errorText(error);
     throw new CliError(`cannot switch auto-backup: ${await serverFailureText(session, logged)}`);
   }
   // The server's answer, which need not be what was asked.

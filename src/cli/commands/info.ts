@@ -8,11 +8,11 @@ import { backupCountLines } from './backup_counts';
 export async function runInfo(session: Session, io: CliIo): Promise<number> {
   requireSignedIn(session);
   const backup = session.container.read(backupProvider);
-  const mark = session.log.mark();
+  const mark = session.failures.mark();
   try {
     await backup.getBackupInfo();
   } catch (error) {
-    const logged = session.log.lastFailureSince(mark) ?? errorText(error);
+    const logged = session.failures.lastSince(mark)?.text ?? errorText(error);
     throw new CliError(
       `cannot read the backup counts: ${await serverFailureText(session, logged)}`,
     );
@@ -24,9 +24,9 @@ export async function runInfo(session: Session, io: CliIo): Promise<number> {
       `Server Storage: ${serverInfo.diskUse} of ${serverInfo.diskSize} used\n`,
   );
   // The counts came, but a failed disk-usage fetch leaves the storage line at its old values.
-  const failure = session.log.lastFailureSince(mark);
+  const failure = session.failures.lastSince(mark, 'serverCall');
   if (failure) {
-    const text = await serverFailureText(session, failure);
+    const text = await serverFailureText(session, failure.text);
     io.stderr.write(`tavrik: cannot read the server's storage: ${text}\n`);
     return 1;
   }

@@ -3,7 +3,6 @@ import { isFullyVerified } from '../../shared/models/backup_verify.model';
 import {
   BackupVerifyService,
   VerifyCancelledError,
-  VerifyFailedError,
 } from '../../shared/services/backup_verify.service';
 import { CancelToken } from '../../utils/cancel_token';
 import { errorText } from '../cli_error';
@@ -33,7 +32,6 @@ export async function runVerify(
   const cancelToken = new CancelToken();
   // Progress goes to stderr, so that stdout holds the report alone (one JSON document with --json).
   const display = createVerifyProgressDisplay(io.stderr);
-  const mark = session.log.mark();
 
   const stopListening = io.onInterrupt(() => {
     if (cancelToken.isCancelled) io.exitNow(interruptedExitCode);
@@ -52,12 +50,8 @@ export async function runVerify(
       io.stderr.write('tavrik: check cancelled\n');
       return interruptedExitCode;
     }
-    // The id list's failure is logged by the network service, with what the server said.
-    const reason =
-      error instanceof VerifyFailedError
-        ? error.message
-        : (session.log.lastFailureSince(mark) ?? errorText(error));
-    io.stderr.write(`tavrik: cannot check the backup: ${reason}\n`);
+    // The check's own failures say what the server did; the id list's tells its cause.
+    io.stderr.write(`tavrik: cannot check the backup: ${errorText(error)}\n`);
     return 1;
   } finally {
     stopListening();

@@ -164,6 +164,19 @@ describe('NetworkService failures', () => {
     expect(test.lines).toEqual(['AxiosError: refused Bearer ****']);
   });
 
+  it('reports each failure it logs as a failed server call, with the token masked', async () => {
+    const test = await setUp((request, response) => {
+      if (request.url === '/server-info') response.end('{}');
+      else response.writeHead(401).end(`refused ${request.headers.authorization}`);
+    });
+    const reported: unknown[] = [];
+    test.context.failures.subscribe((failure) => reported.push(failure));
+    await test.network.getRequest('server-info');
+    await test.network.getRequest('asset/all');
+    expect(reported).toEqual([{ kind: 'serverCall', text: 'AxiosError: refused Bearer ****' }]);
+    expect(test.lines).toEqual(['AxiosError: refused Bearer ****']);
+  });
+
   it.each([
     ['same', false, `Bearer ${token}`],
     ['another', true, undefined],

@@ -9,7 +9,8 @@ import { isJsonMap } from '../models/record_support';
 import type { ClientContext } from '../state/client_context';
 import { tavrikBoxServerEndpoint } from '../storage/box_keys';
 import { Endpoints, serverUrl } from './endpoints';
-import { logWithoutToken } from './log_without_token';
+import { logWithoutToken, withoutToken } from './log_without_token';
+import { reportFailure } from './report_failure';
 
 /** A server's answer, its body undecoded. */
 export interface NetworkReply {
@@ -170,9 +171,9 @@ export class NetworkService {
       return { kind: body.res === 'pong' ? 'pong' : 'notPong' };
     } catch (error) {
       if (isAxiosError(error)) {
-        this._log(`[PING SERVER] ${httpErrorLine(error)} - ${errorText(error)}`);
+        this._reportFailure(`[PING SERVER] ${httpErrorLine(error)} - ${errorText(error)}`);
       } else {
-        this._log(`ERROR BackupService: ${errorText(error)}`);
+        this._reportFailure(`ERROR BackupService: ${errorText(error)}`);
       }
       // A body that is not JSON: something answers, but not as the server does.
       return answered ? { kind: 'notPong' } : failureOf(error);
@@ -188,7 +189,7 @@ export class NetworkService {
       return { ok: true, reply: toReply(await call(this._authenticatedClient(options.session))) };
     } catch (error) {
       options.onFailure?.(error);
-      this._logFailure(error, otherPrefix);
+      this._reportCallFailure(error, otherPrefix);
       return { ok: false, failure: failureOf(error) };
     }
   }
@@ -211,8 +212,14 @@ export class NetworkService {
     return this._context.box.get(tavrikBoxServerEndpoint);
   }
 
-  private _logFailure(error: unknown, otherPrefix: string): void {
-    this._log(isAxiosError(error) ? httpErrorLine(error) : `${otherPrefix}${errorText(error)}`);
+  private _reportCallFailure(error: unknown, otherPrefix: string): void {
+    this._reportFailure(
+      isAxiosError(error) ? httpErrorLine(error) : `${otherPrefix}${errorText(error)}`,
+    );
+  }
+
+  private _reportFailure(line: string): void {
+    reportFailure(this._context, 'serverCall', withoutToken(this._context, line));
   }
 
   private _log(line: string): void {

@@ -1,12 +1,17 @@
 import type { Platform } from '../../platform/ports';
 import { type RequestTimeLimits, requestTimeLimits } from '../services/request_time_limits';
 import type { UserInfoBox } from '../storage/user_info_box';
+import { type ClientFailures, createClientFailures } from './client_failures';
 
-/** What every service and holder works with: the open box, the platform and the debug log. */
+/**
+ * What every service and holder works with: the open box, the platform, the debug log and the
+ * channel of the failures they carry on from.
+ */
 export interface ClientContext {
   readonly box: UserInfoBox;
   readonly platform: Platform;
   readonly log: (line: string) => void;
+  readonly failures: ClientFailures;
   /** How long server calls may wait; tests hand in short ones. */
   readonly requestTimeLimits: RequestTimeLimits;
 }
@@ -20,6 +25,7 @@ export function createClientContext(
     box,
     platform,
     log: (line) => platform.log.write(line),
+    failures: createClientFailures(),
     requestTimeLimits: options.requestTimeLimits ?? requestTimeLimits,
   };
 }

@@ -1,10 +1,14 @@
 import { decodeJsonMap } from '../../../shared/models/record_support';
 import { Endpoints } from '../../../shared/services/endpoints';
 import { NetworkService, type NetworkReply } from '../../../shared/services/network.service';
+import { reportFailure } from '../../../shared/services/report_failure';
 import type { ClientContext } from '../../../shared/state/client_context';
 import { GetAllAssetResponse } from '../models/get_all_asset_respose.model';
 
-/** Fetches timeline pages. Never throws: a page that cannot be had is logged and gives nothing. */
+/**
+ * Fetches timeline pages. Never throws: a page that cannot be had is logged, reported as a
+ * failure, and gives nothing.
+ */
 export class AssetService {
   private readonly _networkService: NetworkService;
 
@@ -16,7 +20,7 @@ export class AssetService {
     try {
       return readPage(await this._networkService.getRequest(Endpoints.allAssets));
     } catch (error) {
-      this._context.log(`Error getAllAsset  ${String(error)}`);
+      reportFailure(this._context, 'timelinePage', `Error getAllAsset  ${String(error)}`);
       return undefined;
     }
   }
@@ -26,7 +30,7 @@ export class AssetService {
     try {
       return readPage(await this._networkService.getRequest(Endpoints.moreAssets(nextPageKey)));
     } catch (error) {
-      this._context.log(`Error getAllAsset  ${String(error)}`);
+      reportFailure(this._context, 'timelinePage', `Error getAllAsset  ${String(error)}`);
       return undefined;
     }
   }

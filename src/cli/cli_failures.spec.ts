@@ -1,0 +1,135 @@
+import type { ServerResponse } from 'node:http';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import type { DebugLog } from '../platform/ports';
+import { createTestIo, runCli } from '../test_support/cli_test_io';
+import { startHttpTestServer, type HttpTestServer } from '../test_support/http_test_server';
+import { errorText } from './cli_error';
+import type { CliIo } from './cli_io';
+import { runAutoBackup } from './commands/autobackup';
+import { runInfo } from './commands/info';
+import { runTimeline } from './commands/timeline';
+import { withSession, type Session } from './session';
+
+const email = 'ann@example.com';
+
+const json = (response: ServerResponse, status: number, body: unknown): void => {
+  response.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+};
+
+const plain = (response: ServerResponse, status: number, body: string): void => {
+  response.writeHead(status).end(body);
+};
+
+const deviceRecord = {
+  id: 1,
+  userId: 'u1',
+  deviceId: 'd',
+  deviceType: 'ANDROID',
+  notificationToken: '',
+  createdAt: '2024-01-01',
+  isAutoBackup: false,
+};
+
+/**
+ * Signs anyone in and holds nothing; its timeline is no page, and the disk usage and the
+ * auto-backup switch fail with what they say.
+ */
+function faultyServer(): Promise<HttpTestServer> {
+  return startHttpTestServer((request, response) => {
+    const path = request.url ?? '';
+    if (path === '/server-info/ping') return json(response, 200, { res: 'pong' });
+    if (path === '/auth/login') {
+      return json(response, 201, { accessToken: 'token', userId: 'u1', userEmail: email });
+    }
+    if (path === '/device-info' && request.method === 'PATCH') {
+      return plain(response, 500, 'flag store down');
+    }
+    if (path === '/device-info') return json(response, 201, deviceRecord);
+    if (path === '/server-info') return plain(response, 500, 'disk gone');
+    if (path.startsWith('/asset/')) return json(response, 200, []);
+    json(response, 404, {});
+  });
+}
+
+let scratch: string;
+let server: HttpTestServer;
+let dataDir: string;
+let library: string;
+
+beforeAll(async () => {
+  scratch = await mkdtemp(join(tmpdir(), 'tavrik-failures-'));
+  dataDir = join(scratch, 'data');
+  library = join(scratch, 'library');
+  await mkdir(library);
+  server = await faultyServer();
+  const login = await runCli([
+    '--data-dir',
+    dataDir,
+    'login',
+    '--server',
+    server.url,
+    '--email',
+    email,
+    '--password',
+    'pw',
+  ]);
+  expect(login.code).toBe(0);
+});
+
+afterAll(async () => {
+  await server.close();
+  await rm(scratch, { recursive: true, force: true });
+});
+
+describe('a command that meets a failure', () => {
+  it.each([
+    [
+      'timeline',
+      (session: Session, io: CliIo) => runTimeline(session, io, 1),
+      '',
+      /^tavrik: cannot read the timeline: Error getAllAsset {2}\S.*\n$/,
+    ],
+    [
+      'info',
+      (session: Session, io: CliIo) => runInfo(session, io),
+      'Total: 0\nBackup: 0\nRemainder: 0\nServer Storage: 0 of 0 used\n',
+      /^tavrik: cannot read the server's storage: AxiosError: disk gone\n$/,
+    ],
+    [
+      'autobackup',
+      (session: Session, io: CliIo) => runAutoBackup(session, io, true),
+      '',
+      /^tavrik: cannot switch auto-backup: AxiosError: flag store down\n$/,
+    ],
+  ])(
+    '%s exits 1 and says why, whatever words its debug lines use',
+    async (_command, run, stdout, stderr) => {
+      // Every debug line reworded: the command must not read its failures from the log.
+      const reworded: string[] = [];
+      const log: DebugLog = { write: (line) => void reworded.push(`[client] ${line}`) };
+      const { io, output } = createTestIo();
+      let code: number;
+      try {
+        code = await withSession({ dataDir, libraryFolder: library, log }, (session) =>
+          run(session, io),
+        );
+      } catch (error) {
+        // A command that refuses throws its one line, as main writes it.
+        io.stderr.write(`tavrik: ${errorText(error)}\n`);
+        code = 1;
+      }
+      expect(code).toBe(1);
+      expect(output().stdout).toBe(stdout);
+      expect(output().stderr).toMatch(stderr);
+      // The same failure still reaches the debug log, in its own words.
+      const said = output()
+        .stderr.replace(/^tavrik: [^:]+: /, '')
+        .trimEnd();
+      expect(reworded).toContain(`[client] ${said}`);
+    },
+  );
+});
