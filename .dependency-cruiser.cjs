@@ -55,8 +55,6 @@ module.exports = {
         pathNot: [
           // A test of a whole road (sign-in, backup, timeline) may reach across.
           '\\.(spec|test)\\.tsx?$',
-          // The backup screen reads the sign-in from the login module's holder.
-          '^src/shared/views/backup_controller_page\\.tsx$',
         ],
       },
       to: { path: '^src/modules/' },

@@ -2,6 +2,7 @@ import type { NativeStackNavigationOptions } from '@react-navigation/native-stac
 import type { ReactElement } from 'react';
 
 import { HomePage } from '../modules/home/views/home_page';
+import { authenticationProvider } from '../modules/login/providers/authentication.provider';
 import { LoginPage } from '../modules/login/views/login_page';
 import {
   BackupControllerPage,
@@ -27,7 +28,7 @@ export const screens: ScreenMap = {
   // The home screen's title bar is white.
   HomeRoute: { render: () => <HomePage />, statusBar: 'dark' },
   BackupControllerRoute: {
-    render: () => <BackupControllerPage />,
+    render: () => <BackupControllerPage autoBackupSwitch={authenticationProvider} />,
     options: backupControllerPageOptions,
     statusBar: 'dark',
   },

@@ -29,7 +29,9 @@ function showPage(changes: BackupChanges) {
     cancelBackup: jest.spyOn(backup, 'cancelBackup').mockImplementation(() => {}),
   };
   replaceState(backup, BackUpState.initial().copyWith(changes));
-  renderInAppShell(<BackupControllerPage />, { container });
+  renderInAppShell(<BackupControllerPage autoBackupSwitch={authenticationProvider} />, {
+    container,
+  });
   const update = (next: BackupChanges) => replaceState(backup, backup.state.copyWith(next));
   return { container, calls, update };
 }

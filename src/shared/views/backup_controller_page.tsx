@@ -12,12 +12,13 @@ import {
   View,
 } from 'react-native';
 
-import { authenticationProvider } from '../../modules/login/providers/authentication.provider';
 import { useAppRouter } from '../../routing/use_app_router';
 import { useContainer, useNotifier, useWatch } from '../hooks/use_holder';
 import type { BackupRunEnding } from '../models/backup_run_ending.model';
 import { BackUpProgressEnum, type BackupRunProgress } from '../models/backup_state.model';
 import { backupProvider } from '../providers/backup.provider';
+import type { Provider } from '../state/container';
+import type { StateNotifier } from '../state/state_notifier';
 import { OutlinedButton } from '../ui/outlined_button';
 import { theme, workSans } from '../ui/theme';
 import { BackupCheckTile } from './backup_check_tile';
@@ -33,6 +34,18 @@ import {
   storageLine,
 } from './backup_controller_rules';
 import { AutoBackupStatusLine } from './auto_backup_status_line';
+
+/** The holder of the device's auto-backup flag, as the server last gave it, and its switch. */
+export interface AutoBackupSwitch extends StateNotifier<{
+  readonly deviceInfo: { readonly isAutoBackup: boolean };
+}> {
+  setAutoBackup(value: boolean): Promise<void>;
+}
+
+export interface BackupControllerPageProps {
+  /** The sign-in's holder, handed in: shared code does not import the login module. */
+  readonly autoBackupSwitch: Provider<AutoBackupSwitch>;
+}
 
 // Darker than the Cancel button's red, so that a line of text in it stays readable.
 const problemRed = '#C62828';
@@ -108,9 +121,9 @@ function RaisedButton({ label, onPress, disabled = false, color = theme.primary 
   );
 }
 
-function AutoBackupTile() {
-  const authentication = useNotifier(authenticationProvider);
-  const isAutoBackup = useWatch(authenticationProvider).deviceInfo.isAutoBackup;
+function AutoBackupTile({ autoBackupSwitch }: BackupControllerPageProps) {
+  const holder = useNotifier(autoBackupSwitch);
+  const isAutoBackup = useWatch(autoBackupSwitch).deviceInfo.isAutoBackup;
   const texts = autoBackupTexts(isAutoBackup);
   return (
     <View style={styles.tile} testID="auto-backup-tile">
@@ -125,7 +138,7 @@ function AutoBackupTile() {
         <AutoBackupStatusLine />
         <OutlinedButton
           label={texts.buttonLabel}
-          onPress={() => void authentication.setAutoBackup(!isAutoBackup)}
+          onPress={() => void holder.setAutoBackup(!isAutoBackup)}
         />
       </View>
     </View>
@@ -237,7 +250,7 @@ function RunEndingCard({ ending }: { ending: BackupRunEnding }) {
 }
 
 /** The backup's counts, the auto-backup switch, the server's storage and the running backup. */
-export function BackupControllerPage() {
+export function BackupControllerPage({ autoBackupSwitch }: BackupControllerPageProps) {
   const backup = useNotifier(backupProvider);
   const state = useWatch(backupProvider);
   const asked = useRef(false);
@@ -272,7 +285,7 @@ export function BackupControllerPage() {
         info={String(state.totalAssetCount - state.assetOnDatabase)}
       />
       <View style={styles.divider} />
-      <AutoBackupTile />
+      <AutoBackupTile autoBackupSwitch={autoBackupSwitch} />
       <View style={styles.divider} />
       <ServerStorageTile />
       <View style={styles.divider} />
