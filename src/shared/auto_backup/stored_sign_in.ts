@@ -4,6 +4,7 @@ import { DeviceInfoService } from '../services/device_info.service';
 import { Endpoints } from '../services/endpoints';
 import { NetworkService } from '../services/network.service';
 import type { ClientContext } from '../state/client_context';
+import { createClientFailures } from '../state/client_failures';
 import {
   tavrikBoxAccessTokenKey,
   tavrikBoxDeviceIdKey,
@@ -27,8 +28,11 @@ export function storedSignInCheck(context: ClientContext): CheckStoredSignIn {
     ];
     if (kept.some((key) => !box.get(key))) return { ok: false, reason: 'no sign-in is kept' };
 
+    // The calls' failures come back here, and neither to the log nor to the context's listeners.
     const failures: string[] = [];
-    const quiet: ClientContext = { ...context, log: (line) => failures.push(line) };
+    const reported = createClientFailures();
+    reported.subscribe((failure) => failures.push(failure.text));
+    const quiet: ClientContext = { ...context, log: () => {}, failures: reported };
     const network = new NetworkService(quiet);
     const because = () => (failures[0] === undefined ? '' : ` (${failures[0]})`);
 
