@@ -50,8 +50,9 @@ function replyToErrors(app: FastifyInstance): void {
     if (status >= 400 && status < 500) {
       return reply.code(status).type('application/json').send(errorBody(status, error.message));
     }
-    // A client that hung up mid-request is no fault of the server's.
-    const clientGone = request.raw.destroyed || reply.raw.destroyed;
+    // A client that hung up mid-request is no fault of the server's. A request read to its end
+    // is destroyed as well, so only an incomplete one counts.
+    const clientGone = (request.raw.destroyed && !request.raw.complete) || reply.raw.destroyed;
     if (!clientGone) console.error(`dev-server: ${request.method} ${request.url} failed:`, error);
     return reply.code(500).type('application/json').send(errorBody(500, 'Internal error'));
   });

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -110,20 +110,47 @@ async function openConnection() {
 }
 
 describe('an upload whose file cannot be written', () => {
-  it('fails partway through the file: the client sends it all and gets its answer, nothing is kept, the connection goes on', async () => {
-    const connection = await openConnection();
-    try {
-      // Far more than socket buffers hold.
-      const failed = await connection.post(form('too big', 40 * 1024 * 1024));
-      expect(failed.status).toBeGreaterThanOrEqual(400);
-      expect(failed.body).toMatchObject({ statusCode: failed.status });
-      expect(await filesIn(incoming())).toEqual([]);
-      expect((await getJson<string[]>(`${url}/asset/cam`, token)).body).toEqual([]);
+  const stored: string[] = [];
+  const keepIncoming = async () => {};
+  it.each<[string, string, () => Promise<void>, () => Promise<void>]>([
+    ['fails partway through the file', 'EFBIG', keepIncoming, keepIncoming],
+    [
+      'cannot even be created',
+      'ENOTDIR',
+      async () => {
+        await rm(incoming(), { recursive: true });
+        await writeFile(incoming(), 'not a folder');
+      },
+      async () => {
+        await rm(incoming());
+        await mkdir(incoming(), { mode: 0o700 });
+      },
+    ],
+  ])(
+    '%s: the client sends it all and gets its answer, nothing is kept, the connection goes on',
+    async (name, code, arrange, restore) => {
+      await arrange();
+      stderr = '';
+      const connection = await openConnection();
+      try {
+        // Far more than socket buffers hold.
+        const failed = await connection.post(form(`too big: ${name}`, 40 * 1024 * 1024));
+        // The server's fault, so the client stops its run instead of skipping file after file.
+        expect(failed).toEqual({
+          status: 500,
+          body: { statusCode: 500, error: 'Internal Server Error', message: 'Internal error' },
+        });
+        expect(stderr).toContain(code);
+        await restore();
+        expect(await filesIn(incoming())).toEqual([]);
+        expect((await getJson<string[]>(`${url}/asset/cam`, token)).body).toEqual(stored);
 
-      const next = await connection.post(form('small', 1000));
-      expect(next.status).toBe(201);
-    } finally {
-      connection.close();
-    }
-  });
+        const next = await connection.post(form(`small: ${name}`, 1000));
+        expect(next.status).toBe(201);
+        stored.push(`small: ${name}`);
+      } finally {
+        connection.close();
+      }
+    },
+  );
 });

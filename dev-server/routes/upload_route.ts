@@ -2,7 +2,8 @@ import { randomUUID } from 'node:crypto';
 import { renameSync, rmSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Readable } from 'node:stream';
+import type { IncomingMessage } from 'node:http';
+import { finished, type Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { userOf } from '../access';
 import type { AssetRow } from '../database';
@@ -19,6 +20,15 @@ async function drain(stream: Readable): Promise<number> {
   let size = 0;
   for await (const chunk of stream) size += (chunk as Buffer).length;
   return size;
+}
+
+/** Reads and drops what the parser left of the request, until it ends or breaks off. */
+function dropRest(request: IncomingMessage): Promise<void> {
+  request.unpipe();
+  return new Promise((resolve) => {
+    finished(request, () => resolve());
+    request.resume();
+  });
 }
 
 /**
@@ -83,7 +93,14 @@ export function uploadRoute(app: FastifyInstance, ctx: ServerContext): void {
           continue;
         }
         partial = join(ctx.layout.incoming, `${randomUUID()}.part`);
-        fileSize = await writeToNewFile(part.file, partial);
+        try {
+          fileSize = await writeToNewFile(part.file, partial);
+        } catch (error) {
+          // The parser stops at a file part that is not read to its end; without this the
+          // client would wait on its upload for an answer.
+          await dropRest(request.raw);
+          throw error;
+        }
       }
       if (refusal) throw refusal;
       if (fileParts === 0) throw badRequest(`Form file part "${uploadFileField}" is missing`);
