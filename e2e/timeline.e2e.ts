@@ -1,26 +1,11 @@
 import { join } from 'node:path';
 
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
 import { demoAccount } from './accounts';
 import { expect, loginFields, openApp, openBackupScreen, signIn, test } from './fixtures';
 import { startLoggedDevServer, type LoggedDevServer } from './logged_dev_server';
-
-/** Waits until the element has stopped moving: two looks 50 ms apart find it in one place. */
-async function untilStill(locator: Locator): Promise<void> {
-  let last = '';
-  await expect
-    .poll(
-      async () => {
-        const box = JSON.stringify(await locator.boundingBox());
-        const still = box === last && box !== 'null';
-        last = box;
-        return still;
-      },
-      { intervals: [50] },
-    )
-    .toBe(true);
-}
+import { untilPicturesShown, untilScrollStill, untilSteady, untilStill } from './settled';
 
 let server: LoggedDevServer;
 
@@ -74,22 +59,26 @@ async function walkTimeline(page: Page): Promise<Seen> {
   };
   await scrollTimelineTo(page, 'top');
   for (let step = 0; step < 200; step += 1) {
-    await page.waitForTimeout(150);
-    const snapshot = await page.getByTestId('timeline').evaluate((list) => {
-      const top = list.getBoundingClientRect().top - list.scrollTop;
-      const place = (element: Element) => Math.round(element.getBoundingClientRect().top - top);
-      const all = (id: string) => [...list.querySelectorAll(`[data-testid${id}]`)];
-      return {
-        months: all('="monthly-title"').map((e) => [e.textContent ?? '', place(e)] as const),
-        days: all('="daily-title"').map((e) => [e.textContent ?? '', place(e)] as const),
-        tiles: all('^="thumbnail-"').map(
-          (e) => [e.getAttribute('data-testid') ?? '', place(e)] as const,
-        ),
-        atEnd: list.scrollTop + list.clientHeight >= list.scrollHeight - 1,
-        scrollTop: list.scrollTop,
-        clientHeight: list.clientHeight,
-      };
-    });
+    // Once the rows for this place are built, two looks find the same tiles in the same places.
+    const snapshot = await untilSteady(() =>
+      page.getByTestId('timeline').evaluate(async (list) => {
+        // The scroll event comes with the next frame.
+        await new Promise((frame) => requestAnimationFrame(() => requestAnimationFrame(frame)));
+        const top = list.getBoundingClientRect().top - list.scrollTop;
+        const place = (element: Element) => Math.round(element.getBoundingClientRect().top - top);
+        const all = (id: string) => [...list.querySelectorAll(`[data-testid${id}]`)];
+        return {
+          months: all('="monthly-title"').map((e) => [e.textContent ?? '', place(e)] as const),
+          days: all('="daily-title"').map((e) => [e.textContent ?? '', place(e)] as const),
+          tiles: all('^="thumbnail-"').map(
+            (e) => [e.getAttribute('data-testid') ?? '', place(e)] as const,
+          ),
+          atEnd: list.scrollTop + list.clientHeight >= list.scrollHeight - 1,
+          scrollTop: list.scrollTop,
+          clientHeight: list.clientHeight,
+        };
+      }),
+    );
     for (const [text, at] of [...snapshot.months, ...snapshot.days].sort((a, b) => a[1] - b[1])) {
       if (!seen.headings.has(text)) {
         (snapshot.months.some(([m]) => m === text) ? seen.monthHeadings : seen.dayHeadings).push(
@@ -124,7 +113,7 @@ test('the timeline: US-English headings, a three-column grid, every tile once, t
     'complete',
     true,
   );
-  await page.waitForTimeout(500);
+  await untilPicturesShown(page);
   await page.screenshot({ path: join(__dirname, 'screenshots', 'home.png') });
 
   // Three square columns, 5 apart, across the full width.
@@ -239,7 +228,7 @@ test('the title bar floats back on an upward scroll; the scroll thumb shows whil
   await page.mouse.wheel(0, 900);
   await expect(thumb).toBeVisible();
   await expect.poll(async () => (await bar.boundingBox())!.y).toBeLessThan(-50);
-  await page.waitForTimeout(200);
+  await untilStill(thumb);
   await page.screenshot({ path: join(__dirname, 'screenshots', 'home-scrolling.png') });
 
   // Far from the top, a short scroll up brings the bar back in.
@@ -271,7 +260,6 @@ test('the title bar floats back on an upward scroll; the scroll thumb shows whil
   expect(Math.abs(after.top - before.top - expected)).toBeLessThan(expected * 0.05);
 
   // Gone 600 ms after the last movement plus 300 ms of fading, and then not touchable.
-  await page.waitForTimeout(1200);
   await expect(thumb).toHaveCount(0);
 });
 
@@ -329,7 +317,7 @@ test('a photo opens full size with the token, and back or a vertical swipe close
   expect(fileRequests('isThumb=false')[0]!.authorization).toBe(`Bearer ${token}`);
   const image = page.getByTestId('viewer-image');
   await expect(image.locator('img')).toHaveJSProperty('complete', true);
-  await page.waitForTimeout(400);
+  await untilStill(image);
   await page.screenshot({ path: join(__dirname, 'screenshots', 'image-viewer.png') });
 
   await page.getByTestId('viewer-back').click();
@@ -364,7 +352,7 @@ test('a video streams with the token and plays by itself', async ({ page }) => {
   const video = page.getByLabel('Video', { exact: true }).first();
   while (!(await video.isVisible())) {
     await page.mouse.wheel(0, 400);
-    await page.waitForTimeout(100);
+    await untilScrollStill(page.getByTestId('timeline'));
   }
   await expect(
     page.getByTestId('video-overlay').first().getByText('0:00:03', { exact: true }),
@@ -407,7 +395,7 @@ test('a browser without service workers logs why the video cannot start', async 
   const video = page.getByLabel('Video', { exact: true }).first();
   while (!(await video.isVisible())) {
     await page.mouse.wheel(0, 400);
-    await page.waitForTimeout(100);
+    await untilScrollStill(page.getByTestId('timeline'));
   }
   await video.click();
   await expect(page).toHaveURL(/\/video-viewer-page$/);

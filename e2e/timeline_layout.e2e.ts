@@ -8,6 +8,7 @@ import type { Page } from '@playwright/test';
 import { startDevServer, type DevServer } from '../dev-server/start_dev_server';
 import { demoAccount, type Account } from './accounts';
 import { e2e, expect, loginFields, openApp, openBackupScreen, signIn, test } from './fixtures';
+import { untilPicturesShown, untilScrollStill, untilStill } from './settled';
 
 // A server of this file's own that cuts the timeline into pages of three assets, with an
 // account of its own that starts empty and gets the sample folder in two backups.
@@ -141,7 +142,9 @@ test('the list keeps its place under the backup screen, as under a viewer', asyn
   await expect(page.getByTestId('daily-title').first()).toBeVisible();
   // Down past the place and back up to it, which floats the title bar back in.
   await timeline(page).evaluate((list) => (list.scrollTop = 2000));
-  await page.waitForTimeout(200);
+  await expect
+    .poll(async () => (await page.getByTestId('title-bar').boundingBox())!.y)
+    .toBeLessThan(-50);
   await timeline(page).evaluate((list) => (list.scrollTop = 1900));
   await expect.poll(async () => (await listScroll(page)).top).toBe(1900);
   const shown = await page.getByTestId('daily-title').allInnerTexts();
@@ -168,10 +171,9 @@ test('Escape closes the video viewer, and the list is where it was', async ({ pa
   };
   for (let step = 0; step < 100 && !(await onScreen()); step += 1) {
     await page.mouse.wheel(0, 200);
-    await page.waitForTimeout(100);
+    await untilScrollStill(timeline(page));
   }
-  await page.waitForTimeout(300);
-  const place = (await listScroll(page)).top;
+  const place = await untilScrollStill(timeline(page));
   expect(place).toBeGreaterThan(0);
 
   await video.click();
@@ -202,7 +204,7 @@ test.describe('a desktop window', () => {
     const full = [0, 1, 2, 3, 4, 5, 6, 7].map((i) => [Math.round(i * (175.625 + 5)), 176, 176]);
     expect(rows[0]).toEqual(full);
     expect(rows.some((row) => row.length > 8)).toBe(false);
-    await page.waitForTimeout(500);
+    await untilPicturesShown(page);
     await page.screenshot({ path: shots('layout-timeline-1440.png') });
   });
 
@@ -212,7 +214,8 @@ test.describe('a desktop window', () => {
         'complete',
         true,
       );
-      await page.waitForTimeout(600);
+      // The opening flight, then the frame's move to the picture's own size.
+      await untilStill(page.getByTestId('viewer-image'), 100);
       const box = await page.getByTestId('viewer-image').boundingBox();
       expect(box).not.toBeNull();
       return [Math.round(box!.width), Math.round(box!.height)] as const;
@@ -269,14 +272,14 @@ test.describe('a desktop window', () => {
       await expect.poll(top, { timeout: 1500 }).toBeGreaterThan(afterArrow + 500);
     }).toPass({ timeout: 8000 });
     // Let the browser's smooth scroll end before the next key.
-    await page.waitForTimeout(500);
+    await untilScrollStill(timeline(page));
     await page.keyboard.press('Home');
     await expect.poll(top).toBe(0);
 
     // Under the viewer the keys leave the list, and the tap's tile, alone.
     await page.getByLabel('Photo', { exact: true }).nth(2).click();
     await expect(page.getByTestId('image-viewer')).toBeVisible();
-    await page.waitForTimeout(400);
+    await untilStill(page.getByTestId('viewer-image'));
     // The click may have scrolled the tile into view first.
     const under = await top();
     for (const key of ['PageDown', 'ArrowDown', ' ']) await page.keyboard.press(key);
@@ -327,7 +330,7 @@ for (const [width, height, density] of [
         'complete',
         true,
       );
-      await page.waitForTimeout(500);
+      await untilPicturesShown(page);
       const { tiles, scale } = await largestTileEnlargement(page);
       expect(tiles).toBeGreaterThan(20);
       expect(scale).toBeLessThanOrEqual(1);
