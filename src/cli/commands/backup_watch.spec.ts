@@ -205,7 +205,7 @@ describe('tavrik backup --watch', () => {
   });
 
   it('after a failed run, waits before the next: a failing server is not flooded', async () => {
-    const proxy = await failingUploadsProxy(server.url);
+    const proxy = await uploadsAnsweredProxy(server.url, () => 503);
     try {
       const login = await tavrik(
         'login',
@@ -237,16 +237,52 @@ describe('tavrik backup --watch', () => {
       await proxy.close();
     }
   });
+
+  it('a file the server refuses holds up no other: the next is stored once it is still', async () => {
+    const proxy = await uploadsAnsweredProxy(server.url, (upload) => (upload === 1 ? 422 : null));
+    try {
+      const login = await tavrik(
+        'login',
+        '--server',
+        proxy.url,
+        '--email',
+        email,
+        '--password',
+        password,
+      );
+      expect(login.code).toBe(0);
+      expect((await tavrik('autobackup', 'on')).code).toBe(0);
+      await writeFile(join(library, 'refused.jpg'), 'photo refused');
+      await utimes(join(library, 'refused.jpg'), new Date(2024, 0, 1), new Date(2024, 0, 1));
+      const watch = startWatch();
+      await expect.poll(watch.idleLines, { timeout: 10_000 }).toHaveLength(1);
+      expect(watch.idleLines()[0]).toMatch(/^Idle: .*1 skipped.*\. Watching /);
+      expect(watch.idleLines()[0]).not.toContain('next try at');
+
+      await writeFile(join(library, 'later.jpg'), 'photo later');
+      // The refused file is tried again with it, and this time the server takes it.
+      await expect
+        .poll(() => watch.storedLines().sort(), { timeout: 15_000 })
+        .toEqual(['Stored later.jpg', 'Stored refused.jpg']);
+      watch.interrupt();
+      expect((await watch.ended).code).toBe(130);
+    } finally {
+      await proxy.close();
+    }
+  });
 });
 
-/** The development server behind a proxy that answers every upload with 503. */
-async function failingUploadsProxy(target: string) {
+/**
+ * The development server behind a proxy that answers uploads itself with the status that
+ * `answer` gives for the upload's number (from 1), and passes on those it gives null for.
+ */
+async function uploadsAnsweredProxy(target: string, answer: (upload: number) => number | null) {
   let uploads = 0;
   const proxy: Server = createServer((incoming, outgoing) => {
-    if (incoming.url === '/asset/upload') {
-      uploads += 1;
+    const status = incoming.url === '/asset/upload' ? answer((uploads += 1)) : null;
+    if (status !== null) {
       incoming.resume();
-      incoming.on('end', () => outgoing.writeHead(503).end('down for maintenance'));
+      incoming.on('end', () => outgoing.writeHead(status).end('down for maintenance'));
       return;
     }
     const upstream = httpRequest(

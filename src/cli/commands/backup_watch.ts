@@ -166,7 +166,11 @@ export async function runBackupWatch(
       end(1);
       return;
     }
-    if (lastRun.ending.kind === 'succeeded' && settledDuringRun) {
+    if (
+      lastRun.ending.kind !== 'failed' &&
+      lastRun.ending.kind !== 'cancelled' &&
+      settledDuringRun
+    ) {
       // Another run follows at once: not idle yet.
       settledDuringRun = false;
       return;

@@ -17,8 +17,11 @@ export const systemClock: Clock = {
 
 /** How a backup run ended, as the scheduler sorts it, with a short text for the screen. */
 export interface RunEnding {
-  /** Cancelled by the user or by a sign-out; failed for anything that left assets behind. */
-  readonly kind: 'succeeded' | 'failed' | 'cancelled';
+  /**
+   * Cancelled by the user or by a sign-out; skipped when every file was tried and some were
+   * refused or unreadable, which says nothing about the server; failed for a run that stopped.
+   */
+  readonly kind: 'succeeded' | 'skipped' | 'failed' | 'cancelled';
   readonly summary: string;
 }
 

@@ -313,6 +313,25 @@ describe('AutoBackupScheduler back-off', () => {
     expect(test.runs.starts).toBe(5);
   });
 
+  it('a run that tried every file, some of them refused, backs nothing off and retries nothing', async () => {
+    const test = setUp();
+    await test.signIn();
+    test.runs.end('failed');
+    await test.advance(minute);
+    test.runs.end('skipped', 'Backup finished with problems: 4 files stored, 1 skipped, 1 left');
+    expect(test.scheduler.state.retryAt).toBeNull();
+    await test.advance(60 * minute);
+    expect(test.runs.starts).toBe(2);
+    // New photos go up as soon as they have settled, not after a back-off.
+    test.scheduler.libraryChanged();
+    await test.advance(3_000);
+    expect(test.runs.starts).toBe(3);
+    expect(test.lines).toContain(
+      '[AUTO BACKUP] the run skipped files (Backup finished with problems: 4 files stored, ' +
+        '1 skipped, 1 left); they are tried again at the next automatic start',
+    );
+  });
+
   it('a press of Start Backup ends the back-off', async () => {
     const test = setUp();
     await test.signIn();

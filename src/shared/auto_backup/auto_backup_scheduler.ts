@@ -284,7 +284,15 @@ export class AutoBackupScheduler extends StateNotifier<AutoBackupStatus> {
     }
     switch (ending.kind) {
       case 'succeeded':
+      case 'skipped':
+        // A file the server refuses would be refused again at once: it waits for the next start.
         this._endBackOff();
+        if (ending.kind === 'skipped' && this._flagOn) {
+          this._log(
+            `${tag}the run skipped files (${ending.summary}); ` +
+              'they are tried again at the next automatic start',
+          );
+        }
         // What changed while it ran was listed too late for it.
         this._wanted = this._changedDuringRun ? 'library change' : null;
         break;

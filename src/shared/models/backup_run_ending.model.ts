@@ -133,8 +133,11 @@ export function runEndingText(ending: BackupRunEnding): string {
   }
 }
 
-/** Succeeded when nothing was left behind; the auto-backup sorts runs by this. */
-export function runEndingOutcome(ending: BackupRunEnding): 'succeeded' | 'failed' | 'cancelled' {
+/** How the auto-backup sorts a run: only a run that stopped is a failure to back off from. */
+export function runEndingOutcome(
+  ending: BackupRunEnding,
+): 'succeeded' | 'skipped' | 'failed' | 'cancelled' {
   if (ending.kind === 'cancelled') return 'cancelled';
-  return ending.kind === 'completed' && ending.left === 0 ? 'succeeded' : 'failed';
+  if (ending.kind !== 'completed') return 'failed';
+  return ending.left === 0 ? 'succeeded' : 'skipped';
 }

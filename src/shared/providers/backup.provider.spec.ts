@@ -202,30 +202,31 @@ describe('BackupNotifier.startBackupProcess', () => {
       { backupProgress: 'idle', assetOnDatabase: 2, backingUpAssetCount: 3 },
       'Backup stopped early. The server refused photo 3.jpg: 500 upload refused. ' +
         '2 files stored, 3 left.',
+      'failed',
     ],
     [
       'a 200 ("already stored") counts as stored',
       (n: number) => (n === 4 ? 200 : 201),
       { backupProgress: 'done', assetOnDatabase: 5, backingUpAssetCount: 0 },
       'Backup done: 5 files stored.',
+      'succeeded',
     ],
     [
       'a 400 for the second skips that file only',
       (n: number) => (n === 2 ? 400 : 201),
       { backupProgress: 'idle', assetOnDatabase: 4, backingUpAssetCount: 1 },
       'Backup finished with problems: 4 files stored, 1 skipped, 1 left.',
+      // Every file was tried and the server answered each: nothing for automatic runs to wait on.
+      'skipped',
     ],
-  ])('ends the run after %s', async (_name, uploadStatus, expected, text) => {
+  ])('ends the run after %s', async (_name, uploadStatus, expected, text, outcome) => {
     const test = await setUp(5, { uploadStatus });
     await runToEnd(test.notifier);
     expect(counts(test.notifier.state)).toEqual({ totalAssetCount: 5, ...expected });
     expect(test.notifier.isRunning).toBe(false);
     const ending = test.notifier.state.lastRunEnding!;
     expect(runEndingText(ending)).toBe(text);
-    expect(test.notifier.lastEnding()).toEqual({
-      kind: expected.backupProgress === 'done' ? 'succeeded' : 'failed',
-      summary: text,
-    });
+    expect(test.notifier.lastEnding()).toEqual({ kind: outcome, summary: text });
   });
 
   it('names the refused file with its path in the skipped list', async () => {
