@@ -70,6 +70,15 @@ function startWatch(...extra: string[]) {
   };
 }
 
+/** Signs in through `url` with auto-backup on, and puts one old photo in the folder. */
+async function watchThrough(url: string, photo: string) {
+  const login = await tavrik('login', '--server', url, '--email', email, '--password', password);
+  expect(login.code).toBe(0);
+  expect((await tavrik('autobackup', 'on')).code).toBe(0);
+  await writeFile(join(library, photo), `photo ${photo}`);
+  await utimes(join(library, photo), new Date(2024, 0, 1), new Date(2024, 0, 1));
+}
+
 /** The size of the original the server keeps for the file. */
 const storedSize = (id: string) => statSync(storedOriginalPath(serverDir, email, id)).size;
 
@@ -207,19 +216,7 @@ describe('tavrik backup --watch', () => {
   it('after a failed run, waits before the next: a failing server is not flooded', async () => {
     const proxy = await uploadsAnsweredProxy(server.url, () => 503);
     try {
-      const login = await tavrik(
-        'login',
-        '--server',
-        proxy.url,
-        '--email',
-        email,
-        '--password',
-        password,
-      );
-      expect(login.code).toBe(0);
-      expect((await tavrik('autobackup', 'on')).code).toBe(0);
-      await writeFile(join(library, 'first.jpg'), 'photo first');
-      await utimes(join(library, 'first.jpg'), new Date(2024, 0, 1), new Date(2024, 0, 1));
+      await watchThrough(proxy.url, 'first.jpg');
       const watch = startWatch();
       await expect.poll(watch.idleLines, { timeout: 10_000 }).toHaveLength(1);
       expect(watch.idleLines()[0]).toMatch(
@@ -241,19 +238,7 @@ describe('tavrik backup --watch', () => {
   it('a file the server refuses holds up no other: the next is stored once it is still', async () => {
     const proxy = await uploadsAnsweredProxy(server.url, (upload) => (upload === 1 ? 422 : null));
     try {
-      const login = await tavrik(
-        'login',
-        '--server',
-        proxy.url,
-        '--email',
-        email,
-        '--password',
-        password,
-      );
-      expect(login.code).toBe(0);
-      expect((await tavrik('autobackup', 'on')).code).toBe(0);
-      await writeFile(join(library, 'refused.jpg'), 'photo refused');
-      await utimes(join(library, 'refused.jpg'), new Date(2024, 0, 1), new Date(2024, 0, 1));
+      await watchThrough(proxy.url, 'refused.jpg');
       const watch = startWatch();
       await expect.poll(watch.idleLines, { timeout: 10_000 }).toHaveLength(1);
       expect(watch.idleLines()[0]).toMatch(/^Idle: .*1 skipped.*\. Watching /);
