@@ -98,7 +98,11 @@ describe('ThumbnailImage', () => {
 });
 
 describe('ImageGridRow in the timeline', () => {
-  afterEach(() => jest.restoreAllMocks());
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => {
+    jest.useRealTimers();
+    jest.restoreAllMocks();
+  });
 
   it('fills rows of three from the left and marks videos with their length', async () => {
     const assets = [1, 2, 3, 4, 5, 6].map((n) => asset(`p${n}`));
@@ -112,7 +116,9 @@ describe('ImageGridRow in the timeline', () => {
       .spyOn(Dimensions, 'get')
       .mockReturnValue({ width: 390, height: 844, scale: 3, fontScale: 1 });
     renderTile(<HomePage />);
-    const rows = await screen.findAllByTestId('grid-row');
+    // The first page comes in, and the list lays out its rows on its next frames.
+    await act(() => jest.advanceTimersByTimeAsync(1000));
+    const rows = screen.getAllByTestId('grid-row');
     expect(rows.map((row) => within(row).getAllByTestId('grid-cell').length)).toEqual([3, 3, 1]);
     expect(screen.getAllByTestId('video-overlay')).toHaveLength(1);
     expect(screen.getByText('0:01:05')).toBeOnTheScreen();
