@@ -5,6 +5,8 @@
 // run pays for the files or the rows of another; curl and tavrik swap who goes first every
 // round, and the medians count. Also the peak memory of the command, and what the server's
 // intake costs against a bare sink that only reads the bytes.
+// TAVRIK_BENCH_SETS (photos,video,mixed) and TAVRIK_BENCH_LINKS (loopback,delayed) pick a part of
+// it, for quick comparisons; the intake is then left out.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { link, mkdir, mkdtemp, open, readdir, rm, stat, utimes, writeFile } from 'node:fs/promises';
@@ -24,6 +26,8 @@ const videoBytes = 1024 ** 3;
 const rounds = Number(process.env.TAVRIK_BENCH_ROUNDS ?? 3);
 const addedRoundTripMs = 10;
 const email = 'bench@example.com';
+const onlySets = process.env.TAVRIK_BENCH_SETS?.split(',');
+const onlyLinks = process.env.TAVRIK_BENCH_LINKS?.split(',');
 const password = 'bench-password';
 
 interface LibraryFileInfo {
@@ -42,6 +46,7 @@ interface Workload {
 }
 
 interface Link {
+  readonly id: string;
   readonly name: string;
   /** The URL the clients use to reach the server at `serverUrl`, and how to take it down. */
   open(serverUrl: string): Promise<{ readonly url: string; close(): Promise<void> }>;
@@ -188,11 +193,13 @@ async function withServer<T>(dataDir: string, during: (url: string) => Promise<T
 }
 
 const loopback: Link = {
+  id: 'loopback',
   name: 'loopback',
   open: (serverUrl) => Promise.resolve({ url: serverUrl, close: () => Promise.resolve() }),
 };
 
 const delayed: Link = {
+  id: 'delayed',
   name: `loopback + ${addedRoundTripMs} ms`,
   async open(serverUrl) {
     const port = new URL(serverUrl).port;
@@ -253,8 +260,11 @@ export async function run(): Promise<readonly BenchFigure[]> {
   let runCount = 0;
   const nextDir = (kind: string) => join(scratch, `${kind}-${runCount++}`);
   try {
-    const workloads = await makeWorkloads(scratch);
-    const links = [loopback, delayed];
+    const workloads = (await makeWorkloads(scratch)).filter(
+      (workload) => !onlySets || onlySets.includes(workload.name),
+    );
+    const links = [loopback, delayed].filter((link) => !onlyLinks || onlyLinks.includes(link.id));
+    const measuresIntake = !onlySets && !onlyLinks;
     const times = new Map<string, { curl: number[]; tavrik: number[] }>();
     const key = (link: Link, workload: Workload) => `${workload.name}, ${link.name}`;
     let peak = 0;
@@ -288,18 +298,18 @@ export async function run(): Promise<readonly BenchFigure[]> {
 
     const sinkMs: number[] = [];
     const serverMs: number[] = [];
-    const mixed = workloads.find((workload) => workload.name === 'mixed')!;
+    const mixed = workloads.find((workload) => workload.name === 'mixed');
     const sideOfSink = async () => {
       const sink = await startSink();
       try {
-        sinkMs.push(await timeCurl(sink.url, 'none', mixed.files));
+        sinkMs.push(await timeCurl(sink.url, 'none', mixed!.files));
       } finally {
         await sink.close();
       }
     };
     const sideOfServer = () =>
       withServer(nextDir('server'), async (url) => {
-        serverMs.push(await timeCurl(url, await accessToken(url), mixed.files));
+        serverMs.push(await timeCurl(url, await accessToken(url), mixed!.files));
       });
 
     const started = Date.now();
@@ -317,6 +327,7 @@ export async function run(): Promise<readonly BenchFigure[]> {
           }
         }
       }
+      if (!measuresIntake) continue;
       if (tavrikFirst) {
         await sideOfServer();
         await sideOfSink();
@@ -344,14 +355,19 @@ export async function run(): Promise<readonly BenchFigure[]> {
         });
       }
     }
-    figures.push(
-      { label: 'tavrik peak RSS, any run', value: megabytes(peak), unit: 'MB', goalBelow: 150 },
-      {
+    figures.push({
+      label: 'tavrik peak RSS, any run',
+      value: megabytes(peak),
+      unit: 'MB',
+      goalBelow: 150,
+    });
+    if (measuresIntake) {
+      figures.push({
         label: 'server intake / bare sink, curl of the mixed set',
         value: median(serverMs) / median(sinkMs),
         unit: '×',
-      },
-    );
+      });
+    }
     console.log(
       `backup: ${rounds} rounds in ${((Date.now() - started) / 1000).toFixed(0)} s; ` +
         `load average ${loadBefore.toFixed(2)} before, ${loadavg()[0]!.toFixed(2)} after`,
