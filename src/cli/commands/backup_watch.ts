@@ -35,7 +35,11 @@ const shortestSettleSeconds = 3;
 const flagOffText =
   'auto-backup is off for this device: turn it on with "tavrik autobackup on", or give --force';
 
-/** The library, telling which asset's file the upload is reading: uploads go one at a time. */
+/**
+ * The library, telling which asset's file was fetched or looked at last. The backup fetches
+ * the next file while the current one is sent, but looks at each file again right before it
+ * counts it stored, so the last told is the one stored.
+ */
 function tellingCurrentAsset(library: PhotoLibrary, onFile: (id: string) => void): PhotoLibrary {
   const telling = (asset: LibraryAsset): LibraryAsset => ({
     id: asset.id,
@@ -45,7 +49,10 @@ function tellingCurrentAsset(library: PhotoLibrary, onFile: (id: string) => void
     isFavorite: asset.isFavorite,
     duration: asset.duration,
     titleAsync: () => asset.titleAsync(),
-    localFileSize: () => asset.localFileSize(),
+    localFileSize: () => {
+      onFile(asset.id);
+      return asset.localFileSize();
+    },
     file: () => {
       onFile(asset.id);
       return asset.file();

@@ -40,6 +40,8 @@ export function createNodeMultipartEncoder(options: NodeMultipartOptions = {}): 
         pool,
         options.onBodyBytes,
       );
+      // The upload loop encodes the next file while the last one awaits its answer.
+      stream.readAhead();
       const body: MultipartBody = {
         data: stream,
         headers: {

@@ -73,6 +73,44 @@ describe('UploadBodyStream', () => {
     },
   );
 
+  it.runIf(existsSync('/proc/self/fd')).each(['read as a stream', 'sent with sendTo'])(
+    'reads a small file ahead and closes it at once, then gives the same body, %s',
+    async (way) => {
+      const file = randomBytes(64);
+      const path = await fileOf(file);
+      const before = openDescriptors();
+      const body = new UploadBodyStream({ head, path, length: 64, tail }, new ChunkPool(64));
+      body.readAhead();
+      expect(openDescriptors()).toBe(before);
+      const sink = lateCopyingDestination();
+      if (way === 'read as a stream') {
+        body.pipe(sink.destination);
+        await new Promise((done) => sink.destination.on('finish', done));
+      } else {
+        await body.sendTo(sink.destination);
+      }
+      expect(sink.bytes().equals(Buffer.concat([head, file, tail]))).toBe(true);
+    },
+  );
+
+  it('counts a chunk as sent only once the destination has taken it', async () => {
+    const file = randomBytes(40);
+    const body = new UploadBodyStream(
+      { head, path: await fileOf(file), length: 40, tail },
+      new ChunkPool(16),
+    );
+    const sink = lateCopyingDestination();
+    const counted: [number, number][] = [];
+    let sent = 0;
+    await body.sendTo(sink.destination, (count) => {
+      sent += count;
+      counted.push([sent, sink.bytes().length]);
+    });
+    // What was counted had reached the destination each time, up to the whole body.
+    expect(counted.every(([total, taken]) => total <= taken)).toBe(true);
+    expect(counted.at(-1)).toEqual([body.byteLength, body.byteLength]);
+  });
+
   it('fails sendTo and destroys the body when the file is shorter than its length', async () => {
     const body = new UploadBodyStream(
       { head, path: await fileOf(Buffer.alloc(10)), length: 40, tail },

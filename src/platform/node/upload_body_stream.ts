@@ -22,7 +22,8 @@ const chunksInFlight = 2;
 /**
  * An upload body as one stream: the head, then exactly the first `length` bytes of the file
  * with no further read to find its end, then the tail. The file is opened on the first read,
- * so a body that is never sent (a cancelled upload) holds no descriptor.
+ * or read and closed at once by `readAhead`, so a body that is never sent (a cancelled upload)
+ * holds no descriptor.
  *
  * Read as a stream, every chunk is a buffer of its own. `sendTo` writes the body into a
  * destination with a few pooled buffers in turn instead. A failure to open or read the file is
@@ -41,6 +42,10 @@ export class UploadBodyStream extends Readable {
   // 3.5–4.3 s instead of 4.3–5.0 s, four alternated pairs). Larger files read on the pool, so
   // that a long video never holds up the event loop.
   private readonly _readsAtOnce: boolean;
+  /** The file's first chunk, read by `readAhead`, until it is sent or the body destroyed. */
+  private _readAhead: { readonly buffer: Buffer; readonly bytesRead: number } | undefined;
+  /** Why `readAhead` could not read the file: sending the body fails with it. */
+  private _readAheadError: LocalFileReadError | undefined;
 
   constructor(
     private readonly _parts: UploadBodyParts,
@@ -53,20 +58,49 @@ export class UploadBodyStream extends Readable {
   }
 
   /**
+   * Reads a file that fits in one chunk now, and closes it again: sending the body then costs
+   * only the write. Done while the upload before it awaits its answer, the read leaves the path
+   * of the uploads. A failure waits for the send. A larger file is read as it is sent.
+   */
+  readAhead(): void {
+    if (!this._readsAtOnce || this._headSent || this._readAhead || this._readAheadError) return;
+    if (this._parts.length === 0 || this.destroyed) return;
+    const buffer = this._pool.take();
+    try {
+      this._readAhead = { buffer, bytesRead: this._readNow(buffer, this._parts.length) };
+    } catch (error) {
+      this._pool.give(buffer);
+      this._readAheadError = error as LocalFileReadError;
+    }
+    // Should the read come up short, the file is opened again for the rest.
+    this._closeNow();
+  }
+
+  /** The chunk `readAhead` took, handed over once; its buffer goes with it. */
+  private _takeReadAhead(): { readonly buffer: Buffer; readonly bytesRead: number } | undefined {
+    if (this._readAheadError) throw this._readAheadError;
+    const ahead = this._readAhead;
+    this._readAhead = undefined;
+    return ahead;
+  }
+
+  /**
    * Writes the whole body into the destination, then ends it; `onSent` is told of each chunk
-   * handed over. Settles when the last write is done, the file closed; fails, and destroys this
+   * once the destination has taken it. Settles when the last write is done, the file closed; fails, and destroys this
    * body, when the file cannot be read or the destination fails a write.
    */
   async sendTo(destination: Writable, onSent?: (count: number) => void): Promise<void> {
     const inFlight: Promise<void>[] = [];
     const hand = (chunk: Buffer, afterWrite?: () => void): Promise<void> => {
       this._onChunk?.(chunk.length);
-      onSent?.(chunk.length);
       const written = new Promise<void>((resolve, reject) => {
         destination.write(chunk, (error) => {
           afterWrite?.();
-          if (error) reject(error);
-          else resolve();
+          if (error) return reject(error);
+          // Told once the socket has the bytes: the whole body counted means the whole body
+          // is on its way, and the upload loop may turn to the next file.
+          onSent?.(chunk.length);
+          resolve();
         });
       });
       // A body destroyed midway (the answer came first, or a cancel) stops waiting on its
@@ -83,11 +117,11 @@ export class UploadBodyStream extends Readable {
       while (this._position < length) {
         if (inFlight.length >= chunksInFlight) await inFlight.shift();
         if (this.destroyed) return;
-        const buffer = this._pool.take();
-        const bytesRead = await this._readInto(
-          buffer,
-          Math.min(buffer.length, length - this._position),
-        );
+        const ahead = this._takeReadAhead();
+        const buffer = ahead?.buffer ?? this._pool.take();
+        const bytesRead =
+          ahead?.bytesRead ??
+          (await this._readInto(buffer, Math.min(buffer.length, length - this._position)));
         if (this.destroyed) return this._pool.give(buffer);
         this._position += bytesRead;
         destination.cork();
@@ -120,8 +154,23 @@ export class UploadBodyStream extends Readable {
       this._end();
       return;
     }
+    let ahead;
+    try {
+      ahead = this._takeReadAhead();
+    } catch (error) {
+      this.destroy(error as Error);
+      return;
+    }
+    if (ahead) {
+      // A pushed chunk stays with its reader, so it is never a pooled one.
+      const chunk = Buffer.from(ahead.buffer.subarray(0, ahead.bytesRead));
+      this._pool.give(ahead.buffer);
+      this._position += chunk.length;
+      const more = this._send(chunk);
+      if (this._position >= length && more) this._end();
+      return;
+    }
     const want = Math.min(this._pool.chunkBytes, length - this._position);
-    // A pushed chunk stays with its reader, so it is never a pooled one.
     const buffer = Buffer.allocUnsafe(want);
     this._readInto(buffer, want).then(
       (bytesRead) => {
@@ -134,6 +183,8 @@ export class UploadBodyStream extends Readable {
   }
 
   override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
+    if (this._readAhead) this._pool.give(this._readAhead.buffer);
+    this._readAhead = undefined;
     const closeNow = () => {
       const descriptor = this._descriptor;
       this._descriptor = undefined;
@@ -151,42 +202,56 @@ export class UploadBodyStream extends Readable {
 
   /** Reads the next bytes of the file; at least one, or it fails. */
   private _readInto(buffer: Buffer, want: number): Promise<number> {
-    const { path, length } = this._parts;
+    if (this._readsAtOnce) {
+      try {
+        return Promise.resolve(this._readNow(buffer, want));
+      } catch (error) {
+        return Promise.reject(error as Error);
+      }
+    }
+    const { path } = this._parts;
     try {
       // Opened synchronously: one open is cheaper than a round trip through the thread pool.
       this._descriptor ??= openSync(this._parts.bytePath ?? path, 'r');
     } catch (error) {
       return Promise.reject(new LocalFileReadError(path, error));
     }
-    const settle = (error: Error | null, bytesRead: number): number => {
-      if (error) throw new LocalFileReadError(path, error);
-      if (bytesRead === 0) {
-        throw new LocalFileReadError(path, new Error(`the file ended before its ${length} bytes`));
-      }
-      return bytesRead;
-    };
-    if (this._readsAtOnce) {
-      try {
-        const bytesRead = readSync(this._descriptor, buffer, 0, want, this._position);
-        return Promise.resolve(settle(null, bytesRead));
-      } catch (error) {
-        return Promise.reject(
-          error instanceof LocalFileReadError ? error : new LocalFileReadError(path, error),
-        );
-      }
-    }
     this._reads += 1;
     return new Promise((resolve, reject) => {
       read(this._descriptor!, buffer, 0, want, this._position, (error, bytesRead) => {
         this._reads -= 1;
         if (this._reads === 0 && this._closeWhenIdle) this._closeWhenIdle();
-        try {
-          resolve(settle(error, bytesRead));
-        } catch (failure) {
-          reject(failure as Error);
-        }
+        if (error) reject(new LocalFileReadError(path, error));
+        else if (bytesRead === 0) reject(this._endedEarly());
+        else resolve(bytesRead);
       });
     });
+  }
+
+  /** The synchronous read of a small file, opened first if need be. */
+  private _readNow(buffer: Buffer, want: number): number {
+    const { path } = this._parts;
+    let bytesRead;
+    try {
+      this._descriptor ??= openSync(this._parts.bytePath ?? path, 'r');
+      bytesRead = readSync(this._descriptor, buffer, 0, want, this._position);
+    } catch (error) {
+      throw new LocalFileReadError(path, error);
+    }
+    if (bytesRead === 0) throw this._endedEarly();
+    return bytesRead;
+  }
+
+  /** A file that shrank fails its upload instead of stalling it. */
+  private _endedEarly(): LocalFileReadError {
+    const { path, length } = this._parts;
+    return new LocalFileReadError(path, new Error(`the file ended before its ${length} bytes`));
+  }
+
+  private _closeNow(): void {
+    const descriptor = this._descriptor;
+    this._descriptor = undefined;
+    if (descriptor !== undefined) closeSync(descriptor);
   }
 
   private _send(chunk: Buffer): boolean {

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 
 import { startDevServer, type DevServer } from '../../../dev-server/start_dev_server';
 import { assetProvider } from '../../modules/home/providers/asset.provider';
@@ -111,6 +111,8 @@ it('a sign-out mid-run ends the run: nothing of it reaches the next user', async
   expect(await auth.login('ann@example.com', 'secret', server.url)).toBe(true);
   await backup.startBackupProcess();
   await secondFetched;
+  // The second file is fetched while the first awaits its answer; sign out once it is stored.
+  await vi.waitUntil(() => backup.state.runProgress.filesDone === 1);
   await signOut({
     cancelBackup: () => backup.signOut(),
     logout: () => auth.logout(),

@@ -253,6 +253,82 @@ describe('BackupService.backupAsset', () => {
     expect(test.lines.at(-1)).toBe('AxiosError backupAsset: null');
   });
 
+  it('fetches the next file while the server stores the current one, and reports each in turn', async () => {
+    const events: string[] = [];
+    let secondFetched!: () => void;
+    const fetched = new Promise<void>((resolve) => (secondFetched = resolve));
+    const test = await setUp({
+      // The first answer waits for the second file; without it, a 504 after 2 s stops the run.
+      uploadStatus: (n) =>
+        n === 1
+          ? Promise.race([
+              fetched.then(() => 201),
+              new Promise<number>((resolve) => setTimeout(() => resolve(504), 2_000)),
+            ])
+          : 201,
+    });
+    const [first, second, third] = await photos(3);
+    const watched = fakeAsset('DCIM/2.jpg', {
+      title: '2.jpg',
+      fetchFile: async () => {
+        events.push('fetch 2.jpg');
+        secondFetched();
+        return second!.file();
+      },
+    });
+    await test.service.backupAsset(
+      [first!, watched, third!],
+      new CancelToken(),
+      () => events.push('stored'),
+      () => {},
+      { onAssetStart: (_asset, label) => events.push(`start ${label}`) },
+    );
+    expect(events).toEqual([
+      'start photo 1.jpg',
+      'fetch 2.jpg',
+      'stored',
+      'start photo 2.jpg',
+      'stored',
+      'start photo 3.jpg',
+      'stored',
+    ]);
+    expect(server!.uploads.map((upload) => upload.fields[0]![1])).toEqual([
+      'DCIM/1.jpg',
+      'DCIM/2.jpg',
+      'DCIM/3.jpg',
+    ]);
+  });
+
+  it.each(['stops', 'is cancelled'])(
+    'reports nothing of the asset fetched ahead when the run %s at the upload before it',
+    async (ending) => {
+      const token = new CancelToken();
+      const test = await setUp({
+        uploadStatus: async () => {
+          if (ending === 'stops') return 500;
+          token.cancel('Cancel Backup');
+          return new Promise<number>((resolve) => setTimeout(() => resolve(201), 500));
+        },
+      });
+      const [photo] = await photos(1);
+      const skipped: SkippedAsset[] = [];
+      const started: string[] = [];
+      const end = await test.service.backupAsset(
+        [photo!, fakeAsset('DCIM/gone.jpg', { file: null })],
+        token,
+        () => {},
+        () => {},
+        {
+          onSkipped: (skip) => skipped.push(skip),
+          onAssetStart: (_asset, label) => started.push(label),
+        },
+      );
+      expect(end.kind).toBe(ending === 'stops' ? 'stopped' : 'cancelled');
+      expect(started).toEqual(['photo 1.jpg']);
+      expect(skipped).toEqual([]);
+    },
+  );
+
   it('skips an asset without a file or extension, logging only the latter, and goes on', async () => {
     const test = await setUp();
     const [photo] = await photos(1);

@@ -5,6 +5,7 @@ import type {
   LibraryAssetType,
   LibraryFile,
   LocalFileSize,
+  MultipartBody,
 } from '../../platform/ports';
 import { AuthenticatedRequestInterceptor } from '../../utils/authenticated_request_interceptor';
 import { FileHelper } from '../../utils/files_helper';
@@ -68,6 +69,21 @@ function fetchFile(asset: LibraryAsset): Promise<LibraryFile | null> {
     );
   });
   return Promise.race([fetching, limit]).finally(() => clearTimeout(timer));
+}
+
+/** An asset ready for its upload, or what keeps it from being sent. */
+interface PreparedUpload {
+  /** The fetched file, which on iOS is deleted after the asset's turn. */
+  readonly file: LibraryFile | null;
+  readonly label: string;
+  readonly outcome:
+    | { readonly kind: 'noFile' }
+    /** Its file or title could not be fetched. */
+    | { readonly kind: 'failed'; readonly error: unknown }
+    | { readonly kind: 'beingWritten'; readonly file: LibraryFile }
+    /** Its type or its form could not be made: it fails once it is started. */
+    | { readonly kind: 'unsendable'; readonly file: LibraryFile; readonly error: unknown }
+    | { readonly kind: 'ready'; readonly file: LibraryFile; readonly body: MultipartBody };
 }
 
 /** How the upload loop ended. */
@@ -243,88 +259,157 @@ export class BackupService {
     const { deviceId } = session;
     const url = serverUrl(session.endpoint, Endpoints.upload);
     const now = options.now ?? Date.now;
+    // While the server stores one file, the next is made ready (its file, title and form read),
+    // so that only the send is left between two uploads. Not on iOS: there a file is a copy
+    // fetched for the upload, perhaps from the cloud, which a run that stops would throw away.
+    const looksAhead = !platform.os.isIOS;
+    // Ends a watch on a file still being written when the run is cancelled or over.
+    const preparing = new AbortController();
+    const stopPreparing = () => preparing.abort();
+    cancelToken.signal.addEventListener('abort', stopPreparing, { once: true });
+    const prepare = (asset: LibraryAsset) =>
+      this._prepareUpload(asset, deviceId, preparing.signal, now);
+    /** The next asset, made ready while the one before it was sent. */
+    let upcoming: Promise<PreparedUpload> | undefined;
 
-    for (const asset of assets) {
-      let file: LibraryFile | null = null;
-      let label = assetLabel(asset.type, lastPathComponent(asset.id));
-      let sentAnyBytes = false;
-      const skip = (reason: SkipReason) =>
-        options.onSkipped?.({ id: asset.id, asset: label, reason });
-      try {
-        if (cancelToken.isCancelled) return { kind: 'cancelled' };
-        file = await fetchFile(asset);
-        if (!file) {
-          skip({ kind: 'noFile' });
-          continue;
+    try {
+      for (const [index, asset] of assets.entries()) {
+        const next = assets[index + 1];
+        let file: LibraryFile | null = null;
+        let label = assetLabel(asset.type, lastPathComponent(asset.id));
+        let sentAnyBytes = false;
+        // Only until this asset's upload is over: a late progress event must not start another.
+        let mayLookAhead = looksAhead && next !== undefined;
+        const skip = (reason: SkipReason) =>
+          options.onSkipped?.({ id: asset.id, asset: label, reason });
+        try {
+          if (cancelToken.isCancelled) return { kind: 'cancelled' };
+          const prepared = await (upcoming ?? prepare(asset));
+          upcoming = undefined;
+          ({ file, label } = prepared);
+          const { outcome } = prepared;
+          if (outcome.kind === 'failed') throw outcome.error;
+          if (outcome.kind === 'noFile') {
+            skip({ kind: 'noFile' });
+            continue;
+          }
+          if (outcome.kind === 'beingWritten') {
+            this._log(`ERROR backupAsset: ${outcome.file.path} is still being written`);
+            skip({ kind: 'beingWritten' });
+            continue;
+          }
+          options.onAssetStart?.(asset, label, outcome.file.size);
+          if (outcome.kind === 'unsendable') throw outcome.error;
+          const { body } = outcome;
+          const response = await client.post(url, body.data, {
+            headers: body.headers,
+            adapter: body.adapter,
+            signal: cancelToken.signal,
+            // A redirect would have to replay the body, so the redirect follower keeps all of it
+            // in memory; an upload is never redirected and a 3xx simply fails it.
+            maxRedirects: 0,
+            onUploadProgress: (event) => {
+              if (event.loaded > 0) sentAnyBytes = true;
+              if (event.total === undefined) return;
+              onProgress(event.loaded, event.total);
+              if (mayLookAhead && next && event.loaded >= event.total) {
+                mayLookAhead = false;
+                // After the current turn, so that the last writes of this body go out first.
+                upcoming = Promise.resolve().then(() => prepare(next));
+              }
+            },
+          });
+          // 201 stored it now; 200 says the server held it already (an interrupted run sent it).
+          if (response.status !== 201 && response.status !== 200) {
+            skip({ kind: 'refused', status: response.status, message: String(response.data) });
+            continue;
+          }
+          if (await changedSince(asset, outcome.file)) {
+            this._log(`ERROR backupAsset: ${outcome.file.path} changed while it was sent`);
+            skip({ kind: 'changedDuringUpload' });
+            continue;
+          }
+          onAssetUploaded(outcome.file.size);
+        } catch (error) {
+          if (isAxiosError(error)) {
+            const reply = error.response ? String(error.response.data) : 'null';
+            this._log(`AxiosError backupAsset: ${reply}`);
+          } else {
+            this._log(`ERROR backupAsset: ${String(error)}`);
+          }
+          const failure = classifyUploadFailure(
+            error,
+            label,
+            cancelToken.isCancelled,
+            sentAnyBytes,
+          );
+          if (failure.kind === 'cancelled') return { kind: 'cancelled' };
+          if (failure.kind === 'stop') return { kind: 'stopped', cause: failure.cause };
+          skip(failure.reason);
+        } finally {
+          mayLookAhead = false;
+          if (file && platform.os.isIOS) this._deleteFile(file);
         }
-        const title = await asset.titleAsync();
-        label = assetLabel(asset.type, title);
-        if (await isBeingWritten(file, asset, now(), cancelToken.signal)) {
-          this._log(`ERROR backupAsset: ${file.path} is still being written`);
-          skip({ kind: 'beingWritten' });
-          continue;
-        }
-        options.onAssetStart?.(asset, label, file.size);
-        const fileName = title.split('.')[0] ?? '';
-        const fileExtension = platform.os.extension(file.path);
-        const mimeType = FileHelper.getMimeType(file.path, this._context);
-        const body = await platform.multipart.encode(
-          [
-            ['deviceAssetId', asset.id],
-            ['deviceId', deviceId],
-            ['assetType', assetTypes[asset.type]],
-            ['createdAt', localTimestamp(asset.createDateSecond)],
-            ['modifiedAt', localTimestamp(asset.modifiedDateSecond)],
-            ['isFavorite', String(asset.isFavorite)],
-            ['fileExtension', fileExtension],
-            ['duration', durationText(asset.duration)],
-          ],
-          {
-            fieldName: 'files',
-            file,
-            fileName,
-            contentType: `${mimeType.type}/${mimeType.subType}`,
-          },
-        );
-        const response = await client.post(url, body.data, {
-          headers: body.headers,
-          adapter: body.adapter,
-          signal: cancelToken.signal,
-          // A redirect would have to replay the body, so the redirect follower keeps all of it
-          // in memory; an upload is never redirected and a 3xx simply fails it.
-          maxRedirects: 0,
-          onUploadProgress: (event) => {
-            if (event.loaded > 0) sentAnyBytes = true;
-            if (event.total !== undefined) onProgress(event.loaded, event.total);
-          },
-        });
-        // 201 stored it now; 200 says the server held it already (an interrupted run sent it).
-        if (response.status !== 201 && response.status !== 200) {
-          skip({ kind: 'refused', status: response.status, message: String(response.data) });
-          continue;
-        }
-        if (await changedSince(asset, file)) {
-          this._log(`ERROR backupAsset: ${file.path} changed while it was sent`);
-          skip({ kind: 'changedDuringUpload' });
-          continue;
-        }
-        onAssetUploaded(file.size);
-      } catch (error) {
-        if (isAxiosError(error)) {
-          const reply = error.response ? String(error.response.data) : 'null';
-          this._log(`AxiosError backupAsset: ${reply}`);
-        } else {
-          this._log(`ERROR backupAsset: ${String(error)}`);
-        }
-        const failure = classifyUploadFailure(error, label, cancelToken.isCancelled, sentAnyBytes);
-        if (failure.kind === 'cancelled') return { kind: 'cancelled' };
-        if (failure.kind === 'stop') return { kind: 'stopped', cause: failure.cause };
-        skip(failure.reason);
-      } finally {
-        if (file && platform.os.isIOS) this._deleteFile(file);
       }
+    } finally {
+      // A body made ready ahead and never sent holds no file open, so dropping it is enough.
+      cancelToken.signal.removeEventListener('abort', stopPreparing);
+      preparing.abort();
     }
     return cancelToken.isCancelled ? { kind: 'cancelled' } : { kind: 'completed' };
+  }
+
+  /**
+   * Everything an upload needs before it is sent, or why the asset is not sent; it never fails,
+   * and tells nobody: the loop reports each outcome in its turn.
+   */
+  private async _prepareUpload(
+    asset: LibraryAsset,
+    deviceId: string,
+    signal: AbortSignal,
+    now: () => number,
+  ): Promise<PreparedUpload> {
+    const { platform } = this._context;
+    let label = assetLabel(asset.type, lastPathComponent(asset.id));
+    let file: LibraryFile | null = null;
+    let title: string;
+    try {
+      file = await fetchFile(asset);
+      if (!file) return { file, label, outcome: { kind: 'noFile' } };
+      title = await asset.titleAsync();
+      label = assetLabel(asset.type, title);
+      if (await isBeingWritten(file, asset, now(), signal)) {
+        return { file, label, outcome: { kind: 'beingWritten', file } };
+      }
+    } catch (error) {
+      return { file, label, outcome: { kind: 'failed', error } };
+    }
+    try {
+      const fileName = title.split('.')[0] ?? '';
+      const fileExtension = platform.os.extension(file.path);
+      const mimeType = FileHelper.getMimeType(file.path, this._context);
+      const body = await platform.multipart.encode(
+        [
+          ['deviceAssetId', asset.id],
+          ['deviceId', deviceId],
+          ['assetType', assetTypes[asset.type]],
+          ['createdAt', localTimestamp(asset.createDateSecond)],
+          ['modifiedAt', localTimestamp(asset.modifiedDateSecond)],
+          ['isFavorite', String(asset.isFavorite)],
+          ['fileExtension', fileExtension],
+          ['duration', durationText(asset.duration)],
+        ],
+        {
+          fieldName: 'files',
+          file,
+          fileName,
+          contentType: `${mimeType.type}/${mimeType.subType}`,
+        },
+      );
+      return { file, label, outcome: { kind: 'ready', file, body } };
+    } catch (error) {
+      return { file, label, outcome: { kind: 'unsendable', file, error } };
+    }
   }
 
   // The file was a copy made for the upload; failing to remove it must not end the backup.
