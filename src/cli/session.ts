@@ -2,6 +2,7 @@ import { constants } from 'node:fs';
 import { access, chmod, mkdir } from 'node:fs/promises';
 
 import { createNodePlatform } from '../platform/node/node_platform';
+import { createNodeUploadAdapter } from '../platform/node/node_upload_adapter';
 import { BoxLockedError, type DebugLog } from '../platform/ports';
 import { createClientContext } from '../shared/state/client_context';
 import { ProviderContainer } from '../shared/state/container';
@@ -61,7 +62,10 @@ export async function withSession<T>(
     }
     throw new CliError(`cannot open the data in ${dataDir}: ${errorText(error)}`);
   }
-  const context = createClientContext(platform, box);
+  // Uploads go straight over node:http, all of them over one connection of their own.
+  const context = createClientContext(platform, box, {
+    uploadTransport: createNodeUploadAdapter(),
+  });
   const failures = recordFailures(context.failures);
   try {
     return await body({ dataDir, container: new ProviderContainer(context), box, log, failures });

@@ -1,5 +1,3 @@
-import type { AxiosAdapter } from 'axios';
-
 // What the client logic needs from the platform it runs on. Each target (phone, web, Node)
 // implements these in its own folder and checks the result with `satisfies Platform`.
 
@@ -177,8 +175,6 @@ export interface UploadFilePart {
 export interface MultipartBody {
   readonly data: unknown;
   readonly headers: Record<string, string>;
-  /** How the HTTP client should send this body, when not its own default way. */
-  readonly adapter?: AxiosAdapter;
 }
 
 export interface MultipartEncoder {

@@ -1,6 +1,7 @@
 import { posix } from 'node:path';
 
 import { createNodeMultipartEncoder } from '../platform/node/node_multipart';
+import { createNodeUploadAdapter } from '../platform/node/node_upload_adapter';
 import type { DeviceInformation, OperatingSystem, PhotoLibrary } from '../platform/ports';
 import type { RequestTimeLimits } from '../shared/services/request_time_limits';
 import type { ClientContext } from '../shared/state/client_context';
@@ -63,6 +64,7 @@ export function createLogicTestContext(options: LogicTestOptions = {}): LogicTes
       multipart: createNodeMultipartEncoder(),
     },
     requestTimeLimits: options.requestTimeLimits,
+    uploadTransport: createNodeUploadAdapter(),
   });
   return { context, container: new ProviderContainer(context), box, photoLibrary, lines, deleted };
 }

@@ -1,5 +1,6 @@
 import { createMemoryDebugLog } from './memory_debug_log';
 import type { Platform } from '../platform/ports';
+import type { HttpTransport } from '../utils/http_client';
 import type { RequestTimeLimits } from '../shared/services/request_time_limits';
 import type { BoxKey } from '../shared/storage/box_keys';
 import { createMemoryUserInfoBox } from './memory_user_info_box';
@@ -30,6 +31,7 @@ export function createTestContext(
     box?: UserInfoBox;
     platform?: Partial<Omit<Platform, 'log'>>;
     requestTimeLimits?: RequestTimeLimits;
+    uploadTransport?: HttpTransport;
   } = {},
 ): TestContext {
   const log = createMemoryDebugLog();
@@ -46,6 +48,7 @@ export function createTestContext(
   };
   const context = createClientContext(platform, box, {
     requestTimeLimits: options.requestTimeLimits,
+    uploadTransport: options.uploadTransport,
   });
   return { context, box, lines: log.lines };
 }

@@ -55,6 +55,20 @@ describe('createHttpClient', () => {
     expect(landed?.headers.authorization).toBe(expected);
   });
 
+  it('sends its calls through the transport it is given', async () => {
+    const sent: string[] = [];
+    const client = createHttpClient({
+      transport: async (config) => {
+        sent.push(`${config.method} ${config.url}`);
+        return { data: 'stored', status: 201, statusText: 'Created', headers: {}, config };
+      },
+    });
+    // Nothing listens on port 9: only the transport can answer.
+    const reply = await client.post('http://127.0.0.1:9/asset/upload', 'body');
+    expect([reply.status, reply.data]).toEqual([201, 'stored']);
+    expect(sent).toEqual(['post http://127.0.0.1:9/asset/upload']);
+  });
+
   it('sends a POST without a body with no content type, as browsers and phones do', async () => {
     const server = await serve((_request, response) => void response.end('{}'));
     await createHttpClient().post(`${server.url}/check`);

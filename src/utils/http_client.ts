@@ -1,4 +1,5 @@
 import {
+  type AxiosAdapter,
   AxiosError,
   type AxiosInstance,
   type AxiosProgressEvent,
@@ -30,6 +31,9 @@ const encodeJsonBody: AxiosRequestTransformer = (data: unknown, headers) => {
 
 export type AnswerTimeLimits = Pick<RequestTimeLimits, 'connectMs' | 'silentAnswerMs'>;
 
+/** How a client's calls go out, where a platform sends them its own way. */
+export type HttpTransport = AxiosAdapter;
+
 export interface HttpClientOptions {
   /** Fail a call that gets no answer in time; without them a call may wait for ever. */
   readonly answerTimeLimits?: AnswerTimeLimits;
@@ -38,6 +42,8 @@ export interface HttpClientOptions {
    * a whole: the only limit an upload has.
    */
   readonly stallMs?: number;
+  /** Sends the calls instead of the HTTP client's own way. */
+  readonly transport?: HttpTransport;
 }
 
 /**
@@ -53,6 +59,7 @@ export function createHttpClient(options: HttpClientOptions = {}): AxiosInstance
     validateStatus: (status) => status >= 200 && status <= 299,
     maxRedirects: 5,
     transformRequest: [encodeJsonBody],
+    ...(options.transport ? { adapter: options.transport } : {}),
   });
   const answers = options.answerTimeLimits;
   if (answers) {

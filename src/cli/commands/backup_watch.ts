@@ -102,6 +102,7 @@ export async function runBackupWatch(
   const container = new ProviderContainer(
     createClientContext({ ...baseContext.platform, photoLibrary: library }, session.box, {
       requestTimeLimits: baseContext.requestTimeLimits,
+      uploadTransport: baseContext.uploadTransport,
     }),
   );
   const backup = container.read(backupProvider);

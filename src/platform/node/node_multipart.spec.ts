@@ -9,12 +9,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { UploadFilePart } from '../ports';
 import { createNodeMultipartEncoder } from './node_multipart';
+import { createNodeUploadAdapter } from './node_upload_adapter';
 
 interface Received {
   readonly headers: IncomingHttpHeaders;
   readonly body: Buffer;
 }
 
+const uploadAdapter = createNodeUploadAdapter();
 let server: Server;
 let url: string;
 let folder: string;
@@ -50,7 +52,7 @@ async function send(part: UploadFilePart, onBodyBytes?: (count: number) => void)
   );
   await axios.post(url, body.data, {
     headers: body.headers,
-    adapter: body.adapter,
+    adapter: uploadAdapter,
     onUploadProgress: () => {},
   });
   return last!;

@@ -2,7 +2,6 @@ import { randomBytes } from 'node:crypto';
 
 import type { MultipartBody, MultipartEncoder, UploadFilePart } from '../ports';
 import { ChunkPool } from './chunk_pool';
-import { createNodeUploadAdapter } from './node_upload_adapter';
 import { UploadBodyStream } from './upload_body_stream';
 
 export interface NodeMultipartOptions {
@@ -21,8 +20,6 @@ const fileChunkBytes = 1024 * 1024;
 export function createNodeMultipartEncoder(options: NodeMultipartOptions = {}): MultipartEncoder {
   // Uploads go one after another, so a few buffers serve every body of the run.
   const pool = new ChunkPool(fileChunkBytes);
-  // One connection for every upload of the run.
-  const adapter = createNodeUploadAdapter();
   return {
     encode: async (fields, file) => {
       const boundary = `----TavrikFormBoundary${randomBytes(12).toString('hex')}`;
@@ -48,7 +45,6 @@ export function createNodeMultipartEncoder(options: NodeMultipartOptions = {}): 
           'content-type': `multipart/form-data; boundary=${boundary}`,
           'Content-Length': String(stream.byteLength),
         },
-        adapter,
       };
       return body;
     },

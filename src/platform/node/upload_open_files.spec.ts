@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { LocalFileReadError } from '../ports';
 import { createNodeMultipartEncoder } from './node_multipart';
+import { createNodeUploadAdapter } from './node_upload_adapter';
 
 let server: Server;
 let url: string;
@@ -70,6 +71,7 @@ async function settledOpenFiles(): Promise<number> {
 }
 
 const encoder = createNodeMultipartEncoder();
+const adapter = createNodeUploadAdapter();
 
 async function upload(
   path: string,
@@ -87,7 +89,7 @@ async function upload(
   return axios
     .post(`${url}${route}`, body.data, {
       headers: body.headers,
-      adapter: body.adapter,
+      adapter,
       signal: controller.signal,
       maxRedirects: 0,
       validateStatus: (status) => status >= 200 && status <= 299,

@@ -183,6 +183,22 @@ describe('BackupService.backupAsset', () => {
     }
   });
 
+  it("sends the uploads through the context's upload transport", async () => {
+    const test = await setUp();
+    const transport = test.context.uploadTransport!;
+    const sent: string[] = [];
+    const service = new BackupService({
+      ...test.context,
+      uploadTransport: (config) => {
+        sent.push(new URL(config.url!).pathname);
+        return transport(config);
+      },
+    });
+    await upload(service, await photos(2));
+    expect(sent).toEqual(['/asset/upload', '/asset/upload']);
+    expect(server!.uploads).toHaveLength(2);
+  });
+
   it('makes no request for an empty list', async () => {
     const test = await setUp();
     expect(await upload(test.service, [])).toEqual({ accepted: 0, progress: [] });

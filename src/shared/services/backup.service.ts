@@ -254,7 +254,10 @@ export class BackupService {
     const { box, platform } = this._context;
     const session = options.session ?? sessionOf(box);
     // An upload may take as long as it needs while bytes move; only a stall ends it.
-    const client = createHttpClient({ stallMs: this._context.requestTimeLimits.uploadStallMs });
+    const client = createHttpClient({
+      stallMs: this._context.requestTimeLimits.uploadStallMs,
+      transport: this._context.uploadTransport,
+    });
     AuthenticatedRequestInterceptor.attachTo(client, { pinned: session.token });
     const { deviceId } = session;
     const url = serverUrl(session.endpoint, Endpoints.upload);
@@ -303,7 +306,6 @@ export class BackupService {
           const { body } = outcome;
           const response = await client.post(url, body.data, {
             headers: body.headers,
-            adapter: body.adapter,
             signal: cancelToken.signal,
             // A redirect would have to replay the body, so the redirect follower keeps all of it
             // in memory; an upload is never redirected and a 3xx simply fails it.

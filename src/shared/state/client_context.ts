@@ -1,5 +1,6 @@
 import type { Platform } from '../../platform/ports';
 import { type RequestTimeLimits, requestTimeLimits } from '../services/request_time_limits';
+import type { HttpTransport } from '../../utils/http_client';
 import type { UserInfoBox } from '../storage/user_info_box';
 import { type ClientFailures, createClientFailures } from './client_failures';
 
@@ -14,12 +15,20 @@ export interface ClientContext {
   readonly failures: ClientFailures;
   /** How long server calls may wait; tests hand in short ones. */
   readonly requestTimeLimits: RequestTimeLimits;
+  /**
+   * How uploads go out where the platform sends them its own way (the tavrik command); the
+   * HTTP client's own way without it. One for the context's whole life: it keeps the connection.
+   */
+  readonly uploadTransport?: HttpTransport;
 }
 
 export function createClientContext(
   platform: Platform,
   box: UserInfoBox,
-  options: { readonly requestTimeLimits?: RequestTimeLimits } = {},
+  options: {
+    readonly requestTimeLimits?: RequestTimeLimits;
+    readonly uploadTransport?: HttpTransport;
+  } = {},
 ): ClientContext {
   return {
     box,
@@ -27,5 +36,6 @@ export function createClientContext(
     log: (line) => platform.log.write(line),
     failures: createClientFailures(),
     requestTimeLimits: options.requestTimeLimits ?? requestTimeLimits,
+    uploadTransport: options.uploadTransport,
   };
 }
