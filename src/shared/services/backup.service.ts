@@ -316,7 +316,7 @@ export class BackupService {
               onProgress(event.loaded, event.total);
               if (mayLookAhead && next && event.loaded >= event.total) {
                 mayLookAhead = false;
-                // After the current turn, so that the last writes of this body go out first.
+                // Out of this callback, which runs in the body's last write: it reads a file.
                 upcoming = Promise.resolve().then(() => prepare(next));
               }
             },
