@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { DebugLog } from '../platform/ports';
 import { createTestIo, runCli } from '../test_support/cli_test_io';
+import { answerSignIn, sendJson as json } from '../test_support/sign_in_answers';
 import { startHttpTestServer, type HttpTestServer } from '../test_support/http_test_server';
 import { errorText } from './cli_error';
 import type { CliIo } from './cli_io';
@@ -16,22 +17,8 @@ import { withSession, type Session } from './session';
 
 const email = 'ann@example.com';
 
-const json = (response: ServerResponse, status: number, body: unknown): void => {
-  response.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
-};
-
 const plain = (response: ServerResponse, status: number, body: string): void => {
   response.writeHead(status).end(body);
-};
-
-const deviceRecord = {
-  id: 1,
-  userId: 'u1',
-  deviceId: 'd',
-  deviceType: 'ANDROID',
-  notificationToken: '',
-  createdAt: '2024-01-01',
-  isAutoBackup: false,
 };
 
 /**
@@ -41,14 +28,10 @@ const deviceRecord = {
 function faultyServer(): Promise<HttpTestServer> {
   return startHttpTestServer((request, response) => {
     const path = request.url ?? '';
-    if (path === '/server-info/ping') return json(response, 200, { res: 'pong' });
-    if (path === '/auth/login') {
-      return json(response, 201, { accessToken: 'token', userId: 'u1', userEmail: email });
-    }
     if (path === '/device-info' && request.method === 'PATCH') {
       return plain(response, 500, 'flag store down');
     }
-    if (path === '/device-info') return json(response, 201, deviceRecord);
+    if (answerSignIn(request, response, { accessToken: 'token', userEmail: email })) return;
     if (path === '/server-info') return plain(response, 500, 'disk gone');
     if (path.startsWith('/asset/')) return json(response, 200, []);
     json(response, 404, {});

@@ -12,6 +12,7 @@ import { serverProblemMessages } from '../shared/services/server_problem';
 import { createBoxCipher } from '../shared/storage/box_cipher';
 import { decodeValuePart, readFrame } from '../shared/storage/box_frame';
 import { boxFileName, boxKeyName } from '../shared/storage/open_user_info_box';
+import { answerSignIn, sendJson as json } from '../test_support/sign_in_answers';
 import { startHttpTestServer } from '../test_support/http_test_server';
 import { makeTestLibrary, testLibraryDays } from '../test_support/cli_test_library';
 import { refusedMessage } from './commands/login';
@@ -340,30 +341,12 @@ describe('tavrik help', () => {
 });
 
 describe('tavrik against a failing server', () => {
-  const json = (response: ServerResponse, status: number, body: unknown): void => {
-    response.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
-  };
-
   /** A server that signs anyone in, holds nothing, and answers the uploads as told. */
   async function faultServer(answerUpload: (count: number, response: ServerResponse) => void) {
     let uploads = 0;
     return startHttpTestServer((request, response) => {
       const path = request.url ?? '';
-      if (path === '/server-info/ping') return json(response, 200, { res: 'pong' });
-      if (path === '/auth/login') {
-        return json(response, 201, { accessToken: 'token', userId: 'u1', userEmail: email });
-      }
-      if (path === '/device-info') {
-        return json(response, 201, {
-          id: 1,
-          userId: 'u1',
-          deviceId: 'd',
-          deviceType: 'ANDROID',
-          notificationToken: '',
-          createdAt: '2024-01-01',
-          isAutoBackup: false,
-        });
-      }
+      if (answerSignIn(request, response, { accessToken: 'token', userEmail: email })) return;
       if (path === '/server-info') {
         return json(response, 200, {
           diskSize: '1 GB',

@@ -1,5 +1,4 @@
 import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
-import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,6 +12,7 @@ import {
   fakeAsset,
   writeLibraryFile,
 } from '../../test_support/fake_photo_library';
+import { answerSignIn, sendJson as json } from '../../test_support/sign_in_answers';
 import { startHttpTestServer } from '../../test_support/http_test_server';
 import { createLogicTestContext } from '../../test_support/logic_test_context';
 import { ByteRate } from '../byte_rate';
@@ -32,31 +32,13 @@ afterAll(async () => {
   await rm(scratch, { recursive: true, force: true });
 });
 
-const json = (response: ServerResponse, status: number, body: unknown): void => {
-  response.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
-};
-
 describe('tavrik backup and Ctrl-C', () => {
   it('ends at the first Ctrl-C while the server holds back the id list', async () => {
     let listAsked!: () => void;
     const asked = new Promise<void>((resolve) => (listAsked = resolve));
     const server = await startHttpTestServer((request, response) => {
       const path = request.url ?? '';
-      if (path === '/server-info/ping') return json(response, 200, { res: 'pong' });
-      if (path === '/auth/login') {
-        return json(response, 201, { accessToken: 't', userId: 'u1', userEmail: 'a@b.c' });
-      }
-      if (path === '/device-info') {
-        return json(response, 201, {
-          id: 1,
-          userId: 'u1',
-          deviceId: 'd',
-          deviceType: 'ANDROID',
-          notificationToken: '',
-          createdAt: '2024-01-01',
-          isAutoBackup: false,
-        });
-      }
+      if (answerSignIn(request, response, { accessToken: 't', userEmail: 'a@b.c' })) return;
       if (path.startsWith('/asset/')) {
         listAsked();
         return; // never answers
