@@ -172,11 +172,8 @@ const probe = `
   });
 `;
 
+// What the sign-in timing reads of the probe; the rest is read through plain expressions.
 interface Probe {
-  __fling(list: Element, down: boolean): Promise<{ seconds: number; reachedEnd: boolean }>;
-  __pageTasks: { url: string; ms: number }[];
-  __longTasks: number[];
-  __frameGaps: number[];
   __firstThumbnailAt: Promise<number>;
   __loginPressedAt: number;
 }
@@ -202,25 +199,51 @@ async function signIn(
   });
 }
 
+type PlainPage = Awaited<ReturnType<PlainChromium['openPage']>>;
+
+/** Signs in on a page of a browser that records nothing; resolves once a thumbnail is there. */
+async function signInPlain(
+  chrome: PlainChromium,
+  appUrl: string,
+  account: { email: string; password: string },
+): Promise<PlainPage> {
+  const page = await chrome.openPage(appUrl, 390, 844, probe);
+  await page.waitFor(`!!document.querySelector('input[aria-label="Password"]')`);
+  await page.evaluate(`(() => {
+    const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
+    for (const [label, value] of ${JSON.stringify([
+      ['email', account.email],
+      ['Password', account.password],
+    ])}) {
+      const input = document.querySelector('input[aria-label="' + label + '"]');
+      set.call(input, value);
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    }
+  })()`);
+  const login = await page.evaluate<{ x: number; y: number }>(`(() => {
+    const box = [...document.querySelectorAll('[role="button"]')]
+      .find((e) => e.textContent === 'Login').getBoundingClientRect();
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  })()`);
+  await page.click(login.x, login.y);
+  await page.waitFor(`!!document.querySelector('[data-testid^="thumbnail-"] img')`);
+  return page;
+}
+
 /**
  * Flings down (or up) a screen a frame, as a fast finger does, until the list has stopped growing
- * at its end for four seconds (or is at its top); gives the seconds it took.
+ * at its end for four seconds (or is at its top); gives the seconds it took. The long tasks and
+ * frame gaps counted are this fling's.
  */
-async function fling(
-  page: Page,
-  direction: 'down' | 'up' = 'down',
+function flingPlain(
+  page: PlainPage,
+  down: boolean,
 ): Promise<{ seconds: number; reachedEnd: boolean }> {
-  await page.evaluate(() => {
-    const w = window as unknown as Probe;
-    w.__longTasks.length = 0;
-    w.__frameGaps.length = 0;
-  });
-  return page
-    .getByTestId('timeline')
-    .evaluate(
-      (list, down) => (window as unknown as Probe).__fling(list, down),
-      direction === 'down',
-    );
+  return page.evaluate(`(() => {
+    window.__longTasks.length = 0;
+    window.__frameGaps.length = 0;
+    return window.__fling(document.querySelector('[data-testid="timeline"]'), ${down});
+  })()`);
 }
 
 const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
@@ -283,20 +306,23 @@ async function mergeCostsInNode(
   };
 }
 
-async function longestWhileFlung(page: Page) {
-  return page.evaluate(() => {
-    const w = window as unknown as Probe;
-    return {
-      task: Math.max(0, ...w.__longTasks),
-      tasksOver50: w.__longTasks.length,
-      frameGap: Math.max(0, ...w.__frameGaps),
-      tiles: document.querySelectorAll('[data-testid^="thumbnail-"]').length,
-      lastDay: [...document.querySelectorAll('[data-testid="daily-title"]')]
-        .sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top)
-        .at(-1)?.textContent,
-    };
-  });
+interface FlingFigures {
+  task: number;
+  tasksOver50: number;
+  frameGap: number;
+  tiles: number;
+  lastDay: string | undefined;
 }
+
+const longestWhileFlung = `(() => ({
+  task: Math.max(0, ...window.__longTasks),
+  tasksOver50: window.__longTasks.length,
+  frameGap: Math.max(0, ...window.__frameGaps),
+  tiles: document.querySelectorAll('[data-testid^="thumbnail-"]').length,
+  lastDay: [...document.querySelectorAll('[data-testid="daily-title"]')]
+    .sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top)
+    .at(-1)?.textContent,
+}))()`;
 
 async function measureLibrary(
   browser: Browser,
@@ -314,28 +340,29 @@ async function measureLibrary(
       `(goal ≤ 2×${nodeRatio <= 2 ? '' : ', missed'})`,
   );
   const firstThumbnail: number[] = [];
-  for (let i = 0; i < runs - 1; i += 1) {
+  for (let i = 0; i < runs; i += 1) {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
     await page.addInitScript({ content: probe });
     firstThumbnail.push(await signIn(page, appUrl, account));
     await context.close();
   }
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  say(
+    `login to first thumbnail  ${ms(median(firstThumbnail))} median of ${runs} ` +
+      `(${firstThumbnail.map(ms).join(', ')}) (goal < 1000 ms${median(firstThumbnail) < 1000 ? '' : ', missed'})`,
+  );
+
+  // The rest in a browser that records nothing of the page's traffic: the test driver keeps a
+  // record of every response in the renderer (tens of thousands of thumbnails), which the
+  // collector must walk and churn through while flinging, so its pauses were the driver's.
+  const chrome = await PlainChromium.launch(chromiumPath, chromiumArgs);
   try {
-    const page = await context.newPage();
-    await page.addInitScript({ content: probe });
-    firstThumbnail.push(await signIn(page, appUrl, account));
-    say(
-      `login to first thumbnail  ${ms(median(firstThumbnail))} median of ${runs} ` +
-        `(${firstThumbnail.map(ms).join(', ')}) (goal < 1000 ms${median(firstThumbnail) < 1000 ? '' : ', missed'})`,
-    );
-    const session = await context.newCDPSession(page);
-    await page.waitForTimeout(1000);
+    const page = await signInPlain(chrome, appUrl, account);
+    await new Promise((done) => setTimeout(done, 1000));
 
     // Pass one: down to the end, loading every page on the way, and back.
-    const loading = await fling(page, 'down');
-    const pageTasks = await page.evaluate(() => (window as unknown as Probe).__pageTasks);
+    const loading = await flingPlain(page, true);
+    const pageTasks = await page.evaluate<{ url: string; ms: number }[]>('window.__pageTasks');
     const merges = pageTasks.filter((t) => t.url.includes('nextPageKey=')).map((t) => t.ms);
     const firstMerges = merges.slice(0, 10);
     const lastMerges = merges.slice(-10);
@@ -350,15 +377,16 @@ async function measureLibrary(
         `${median(firstMerges).toFixed(1)} ms, last pages ${median(lastMerges).toFixed(1)} ms (medians of 10): ` +
         `${ratio.toFixed(2)}×; the first page ${pageTasks[0]?.ms.toFixed(1)} ms`,
     );
-    await session.send('HeapProfiler.collectGarbage');
-    const heap = (await session.send('Runtime.getHeapUsage')).usedSize / 1024 / 1024;
+    await page.send('HeapProfiler.collectGarbage');
+    const { usedSize } = (await page.send('Runtime.getHeapUsage')) as { usedSize: number };
+    const heap = usedSize / 1024 / 1024;
     say(
       `JS heap with every page loaded  ${heap.toFixed(1)} MB (goal < 150 MB${heap < 150 ? '' : ', missed'})`,
     );
     // With every page loaded: the longest main-thread task on the way down.
-    await fling(page, 'up');
-    const flung = await fling(page, 'down');
-    const longest = await longestWhileFlung(page);
+    await flingPlain(page, false);
+    const flung = await flingPlain(page, true);
+    const longest = await page.evaluate<FlingFigures>(longestWhileFlung);
     say(
       `fling from top to end, every page loaded  ${flung.reachedEnd ? 'reached the end' : 'did not reach the end'} ` +
         `in ${flung.seconds.toFixed(1)} s, last day shown "${longest.lastDay}" ` +
@@ -370,7 +398,7 @@ async function measureLibrary(
         ` (goal: none over 50 ms${longest.tasksOver50 === 0 ? '' : ', missed'}); longest frame gap ${ms(longest.frameGap)}`,
     );
   } finally {
-    await context.close();
+    await chrome.close();
   }
   if (!memoryPassSizes.has(count)) return;
   const memory = await rendererMemoryPerPass(appUrl, account);
@@ -392,26 +420,7 @@ async function rendererMemoryPerPass(
 ): Promise<number[]> {
   const chrome = await PlainChromium.launch(chromiumPath, chromiumArgs);
   try {
-    const page = await chrome.openPage(appUrl, 390, 844, probe);
-    await page.waitFor(`!!document.querySelector('input[aria-label="Password"]')`);
-    await page.evaluate(`(() => {
-      const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
-      for (const [label, value] of ${JSON.stringify([
-        ['email', account.email],
-        ['Password', account.password],
-      ])}) {
-        const input = document.querySelector('input[aria-label="' + label + '"]');
-        set.call(input, value);
-        input.dispatchEvent(new Event('input', { bubbles: true }));
-      }
-    })()`);
-    const login = await page.evaluate<{ x: number; y: number }>(`(() => {
-      const box = [...document.querySelectorAll('[role="button"]')]
-        .find((e) => e.textContent === 'Login').getBoundingClientRect();
-      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-    })()`);
-    await page.click(login.x, login.y);
-    await page.waitFor(`!!document.querySelector('[data-testid^="thumbnail-"] img')`);
+    const page = await signInPlain(chrome, appUrl, account);
     const memory: number[] = [];
     while (memory.length < memoryPasses) {
       for (const down of [true, false]) {
