@@ -402,12 +402,20 @@ async function measureLibrary(
   }
   if (!memoryPassSizes.has(count)) return;
   const memory = await rendererMemoryPerPass(appUrl, account);
-  const growth = memory.at(-1)! / memory[0]!;
-  say(
-    `renderer memory after each pass, top to end and back  ${memory.map((m) => `${m.toFixed(0)} MB`).join(', ')}; ` +
-      `after ${memoryPasses} passes ${growth.toFixed(2)}× after one ` +
-      `(goal ≤ 1.5× and < 600 MB${growth <= 1.5 && memory.at(-1)! < 600 ? '' : ', missed'})`,
-  );
+  for (const [kind, name] of [
+    ['rss', 'resident, summed'],
+    ['pss', 'proportional, shared pages counted once'],
+  ] as const) {
+    const perPass = memory.map((sizes) => sizes[kind]);
+    const growth = perPass.at(-1)! / perPass[0]!;
+    const met = growth <= 1.5 && perPass.at(-1)! < 600;
+    say(
+      `renderer memory (${name}) after each pass, top to end and back  ` +
+        `${perPass.map((m) => `${m.toFixed(0)} MB`).join(', ')}; ` +
+        `after ${memoryPasses} passes ${growth.toFixed(2)}× after one ` +
+        `(goal ≤ 1.5× and < 600 MB${met ? '' : ', missed'})`,
+    );
+  }
 }
 
 /**
@@ -417,11 +425,11 @@ async function measureLibrary(
 async function rendererMemoryPerPass(
   appUrl: string,
   account: { email: string; password: string },
-): Promise<number[]> {
+): Promise<{ rss: number; pss: number }[]> {
   const chrome = await PlainChromium.launch(chromiumPath, chromiumArgs);
   try {
     const page = await signInPlain(chrome, appUrl, account);
-    const memory: number[] = [];
+    const memory: { rss: number; pss: number }[] = [];
     while (memory.length < memoryPasses) {
       for (const down of [true, false]) {
         await page.evaluate(

@@ -100,21 +100,28 @@ export class PlainChromium {
   }
 
   /** The resident memory of the renderer processes, in megabytes. */
-  async rendererMegabytes(): Promise<number> {
+  /**
+   * The renderer processes' memory: their resident sizes summed, which counts a page shared
+   * between them (the browser's own code) once per process, and their proportional sizes
+   * summed, which shares such a page out among them.
+   */
+  async rendererMegabytes(): Promise<{ rss: number; pss: number }> {
     const { processInfo } = await this.send<{ processInfo: { type: string; id: number }[] }>(
       'SystemInfo.getProcessInfo',
     );
-    let kilobytes = 0;
+    const kilobytes = { rss: 0, pss: 0 };
     for (const process of processInfo) {
       if (process.type !== 'renderer') continue;
       try {
         const status = await readFile(`/proc/${process.id}/status`, 'utf8');
-        kilobytes += Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1] ?? 0);
+        const rollup = await readFile(`/proc/${process.id}/smaps_rollup`, 'utf8');
+        kilobytes.rss += Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1] ?? 0);
+        kilobytes.pss += Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0);
       } catch {
         // gone meanwhile
       }
     }
-    return kilobytes / 1024;
+    return { rss: kilobytes.rss / 1024, pss: kilobytes.pss / 1024 };
   }
 
   async close(): Promise<void> {
