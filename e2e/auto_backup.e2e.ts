@@ -3,16 +3,22 @@ import { readdirSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 
 import { e2eAccounts } from './accounts';
-import { e2e, expect, openApp, openBackupScreen, serverToken, signIn, test } from './fixtures';
+import {
+  e2e,
+  expect,
+  openApp,
+  openBackupScreen,
+  serverToken,
+  signIn,
+  test,
+  useFolderInput,
+} from './fixtures';
 
 const account = e2eAccounts.auto;
 const libraryCount = readdirSync(e2e.libraryDir).length;
 
-// The folder input is what Playwright's file chooser can fill; the directory picker is not.
 test.beforeEach(async ({ page }) => {
-  await page.addInitScript(() => {
-    delete (window as { showDirectoryPicker?: unknown }).showDirectoryPicker;
-  });
+  await useFolderInput(page);
   // The page's timers and clock, so that "a while later" takes no while; time still flows.
   await page.clock.install();
   await openApp(page);

@@ -4,15 +4,21 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 
 import { demoAccount, e2eAccounts, type Account } from './accounts';
-import { e2e, expect, openApp, openBackupScreen, serverToken, signIn, test } from './fixtures';
+import {
+  e2e,
+  expect,
+  openApp,
+  openBackupScreen,
+  serverToken,
+  signIn,
+  test,
+  useFolderInput,
+} from './fixtures';
 
 const libraryCount = readdirSync(e2e.libraryDir).length;
 
-// The folder input is what Playwright's file chooser can fill; the directory picker is not.
 test.beforeEach(async ({ page }) => {
-  await page.addInitScript(() => {
-    delete (window as { showDirectoryPicker?: unknown }).showDirectoryPicker;
-  });
+  await useFolderInput(page);
   await openApp(page);
 });
 

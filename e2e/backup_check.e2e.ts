@@ -3,15 +3,12 @@ import { join } from 'node:path';
 
 import { removeStoredAsset, storedDeviceAssetIds } from '../src/test_support/dev_server_disk';
 import { e2eAccounts } from './accounts';
-import { e2e, expect, openApp, openBackupScreen, signIn, test } from './fixtures';
+import { e2e, expect, openApp, openBackupScreen, signIn, test, useFolderInput } from './fixtures';
 
 const libraryCount = readdirSync(e2e.libraryDir).length;
 
 test.beforeEach(async ({ page }) => {
-  // The folder input is what Playwright's file chooser can fill; the directory picker is not.
-  await page.addInitScript(() => {
-    delete (window as { showDirectoryPicker?: unknown }).showDirectoryPicker;
-  });
+  await useFolderInput(page);
   await openApp(page);
 });
 

@@ -5,13 +5,10 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 
 import { demoAccount } from './accounts';
-import { e2e, expect, openApp, openBackupScreen, signIn, test } from './fixtures';
+import { e2e, expect, openApp, openBackupScreen, signIn, test, useFolderInput } from './fixtures';
 
-// The folder input is what Playwright's file chooser can fill; the directory picker is not.
 test.beforeEach(async ({ page }) => {
-  await page.addInitScript(() => {
-    delete (window as { showDirectoryPicker?: unknown }).showDirectoryPicker;
-  });
+  await useFolderInput(page);
   await openApp(page);
 });
 

@@ -74,5 +74,15 @@ export async function openBackupScreen(page: Page): Promise<void> {
   await expect(page.getByText('Backup Information', { exact: true })).toBeVisible();
 }
 
+/**
+ * Makes the web app take the folder input on Choose Folder: Playwright's file chooser can fill
+ * that input, not the directory picker.
+ */
+export async function useFolderInput(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    delete (window as { showDirectoryPicker?: unknown }).showDirectoryPicker;
+  });
+}
+
 export const test = base;
 export { expect };

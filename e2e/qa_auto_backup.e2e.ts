@@ -1,16 +1,22 @@
 import { readdirSync } from 'node:fs';
 
 import { e2eAccounts } from './accounts';
-import { e2e, expect, openApp, openBackupScreen, serverToken, signIn, test } from './fixtures';
+import {
+  e2e,
+  expect,
+  openApp,
+  openBackupScreen,
+  serverToken,
+  signIn,
+  test,
+  useFolderInput,
+} from './fixtures';
 
 const account = e2eAccounts.autoPick;
 const libraryCount = readdirSync(e2e.libraryDir).length;
 
 test.beforeEach(async ({ page }) => {
-  // The folder input is what Playwright's file chooser can fill; the directory picker is not.
-  await page.addInitScript(() => {
-    delete (window as { showDirectoryPicker?: unknown }).showDirectoryPicker;
-  });
+  await useFolderInput(page);
   await openApp(page);
 });
 

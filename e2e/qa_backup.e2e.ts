@@ -5,14 +5,21 @@ import { join } from 'node:path';
 import type { Page, Route } from '@playwright/test';
 
 import { e2eAccounts, type Account } from './accounts';
-import { e2e, expect, openApp, openBackupScreen, serverToken, signIn, test } from './fixtures';
+import {
+  e2e,
+  expect,
+  openApp,
+  openBackupScreen,
+  serverToken,
+  signIn,
+  test,
+  useFolderInput,
+} from './fixtures';
 
 const libraryCount = readdirSync(e2e.libraryDir).length;
 
 test.beforeEach(async ({ page }) => {
-  await page.addInitScript(() => {
-    delete (window as { showDirectoryPicker?: unknown }).showDirectoryPicker;
-  });
+  await useFolderInput(page);
   await openApp(page);
 });
 

@@ -7,7 +7,16 @@ import type { Page } from '@playwright/test';
 
 import { startDevServer, type DevServer } from '../dev-server/start_dev_server';
 import { demoAccount, type Account } from './accounts';
-import { e2e, expect, loginFields, openApp, openBackupScreen, signIn, test } from './fixtures';
+import {
+  e2e,
+  expect,
+  loginFields,
+  openApp,
+  openBackupScreen,
+  signIn,
+  test,
+  useFolderInput,
+} from './fixtures';
 import { untilPicturesShown, untilScrollStill, untilStill } from './settled';
 
 // A server of this file's own that cuts the timeline into pages of three assets, with an
@@ -31,11 +40,8 @@ test.afterAll(async () => {
   if (work) await rm(work, { recursive: true, force: true });
 });
 
-// The folder input is what Playwright's file chooser can fill; the directory picker is not.
 test.beforeEach(async ({ page }) => {
-  await page.addInitScript(() => {
-    delete (window as { showDirectoryPicker?: unknown }).showDirectoryPicker;
-  });
+  await useFolderInput(page);
 });
 
 const shots = (name: string) => join(__dirname, 'screenshots', name);
