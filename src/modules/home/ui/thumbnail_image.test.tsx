@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Image } from 'expo-image';
+import { useEffect, useState } from 'react';
 import { Dimensions } from 'react-native';
 
 import { AppRouter, ImageViewerRouteArgs, VideoViewerRouteArgs } from '../../../routing/router';
@@ -35,6 +36,17 @@ function renderTile(ui: React.ReactElement) {
   renderInAppShell(ui, { container: new ProviderContainer(test.context), router });
   return { lines: test.lines, push };
 }
+
+/** A tile the list recycles: the same element, handed another asset. */
+const recycler: { give?: (next: TavrikAsset) => void } = {};
+function RecycledTile({ first }: { first: TavrikAsset }) {
+  const [shown, setShown] = useState(first);
+  useEffect(() => {
+    recycler.give = setShown;
+  }, []);
+  return <ThumbnailImage asset={shown} />;
+}
+const recycleTile = (next: TavrikAsset) => recycler.give?.(next);
 
 const picture = () => screen.UNSAFE_getByType(Image);
 
@@ -74,6 +86,33 @@ describe('ThumbnailImage', () => {
     await act(async () => jest.advanceTimersByTime(60_000));
     expect(screen.getByTestId('thumbnail-error')).toBeOnTheScreen();
     expect(lines).toHaveLength(3);
+  });
+
+  it('shows the spinner only once a download has run for 300 ms under the same key', async () => {
+    const spinner = () => screen.queryByTestId('progress-spinning');
+    renderTile(<RecycledTile first={asset('abc')} />);
+    expect(spinner()).not.toBeOnTheScreen();
+    await act(async () => jest.advanceTimersByTime(299));
+    expect(spinner()).not.toBeOnTheScreen();
+    await act(async () => jest.advanceTimersByTime(1));
+    expect(spinner()).toBeOnTheScreen();
+
+    // The list recycles the tile for another asset: its download starts the wait again.
+    act(() => recycleTile(asset('def')));
+    expect(spinner()).not.toBeOnTheScreen();
+    await act(async () => jest.advanceTimersByTime(200));
+    act(() => picture().props.onLoad({}));
+    await act(async () => jest.advanceTimersByTime(1000));
+    expect(spinner()).not.toBeOnTheScreen();
+
+    // A retry after a failure is a new download: the wait starts again.
+    act(() => recycleTile(asset('ghi')));
+    act(() => picture().props.onError({ error: 'HTTP 500' }));
+    await act(async () => jest.advanceTimersByTime(1000));
+    expect(picture().props.source.cacheKey).toBe('ghi-2');
+    expect(spinner()).not.toBeOnTheScreen();
+    await act(async () => jest.advanceTimersByTime(300));
+    expect(spinner()).toBeOnTheScreen();
   });
 
   it('opens the image viewer with the full-size URL, the id as hero tag and the thumbnail URL', async () => {

@@ -10,6 +10,7 @@ import {
   VideoViewerRouteArgs,
 } from '../../../routing/router';
 import { useAppRouter } from '../../../routing/use_app_router';
+import { useHeldFor } from '../../../shared/hooks/use_held_for';
 import { useContainer } from '../../../shared/hooks/use_holder';
 import { downloadFraction } from '../../../shared/media/authorization';
 import { SmallProgressIndicator } from '../../../shared/media/small_progress_indicator';
@@ -24,6 +25,7 @@ import {
   thumbnailErrorLine,
   thumbnailRetryDelayMs,
   thumbnailSource,
+  thumbnailSpinnerDelayMs,
 } from './thumbnail_source';
 
 interface Attempt {
@@ -114,6 +116,7 @@ export const ThumbnailImage = memo(function ThumbnailImage({ asset }: { asset: T
   }, [asset, box, log, router, uri]);
 
   const isLoading = !attempt.failed && loaded !== cacheKey;
+  const showsSpinner = useHeldFor(isLoading, cacheKey, thumbnailSpinnerDelayMs);
   return (
     <Pressable
       ref={tile}
@@ -142,7 +145,7 @@ export const ThumbnailImage = memo(function ThumbnailImage({ asset }: { asset: T
           onError={onError}
         />
       )}
-      {isLoading ? (
+      {showsSpinner ? (
         <View style={styles.center} pointerEvents="none">
           <SmallProgressIndicator fraction={progress} />
         </View>

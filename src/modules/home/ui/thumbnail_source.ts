@@ -33,6 +33,13 @@ export function thumbnailRetryDelayMs(failedAttempt: number): number | null {
   return 1000 * 2 ** (failedAttempt - 1);
 }
 
+/**
+ * How long a tile's download runs before its spinner shows. A cache hit, or a tile that a fling
+ * carries past, never mounts one: a spinner in every tile of a fling was most of the browser's
+ * style work per frame, and a flash of spinners on fast loads looks broken.
+ */
+export const thumbnailSpinnerDelayMs = 300;
+
 export function thumbnailErrorLine(error: string): string {
   return `Error Loading Thumbnail Component ${error}`;
 }
