@@ -6,11 +6,15 @@
 'use strict';
 const fs = require('node:fs');
 const path = require('node:path');
+const v8 = require('node:v8');
+
+const { runBundle } = require('./bundle_code_cache.cjs');
 
 const root = path.join(__dirname, '..');
 const entry = path.join('src', 'cli', 'tavrik.ts');
 const cacheDir = path.join(root, 'node_modules', '.cache', 'tavrik');
 const bundlePath = path.join(cacheDir, 'tavrik.cjs');
+const codeCachePath = path.join(cacheDir, 'tavrik.cjs.v8-cache');
 const headerMark = '// tavrik bundle ';
 // What the build depends on besides the files it reads: a change here makes older bundles stale.
 const buildKey = `1 node ${process.versions.node}`;
@@ -115,8 +119,17 @@ function cacheIsWritable() {
   }
 }
 
+// A backup holds every asset of its folder for the whole run, and V8 lets garbage grow to about
+// four times the live heap before a full collection, so the peak memory grew with the folder.
+// With 30 % the peak stays near the live size (20,000 files: 137 MB to 120 MB, same time).
+// Set once the code has loaded: under changed flags V8 refuses the code caches, Node's own
+// modules' and the bundle's.
+function tuneHeap() {
+  v8.setFlagsFromString('--heap-growing-percent=30');
+}
+
 if (isFresh()) {
-  require(bundlePath);
+  runBundle(bundlePath, codeCachePath);
 } else if (cacheIsWritable()) {
   try {
     build();
@@ -126,9 +139,10 @@ if (isFresh()) {
     process.stderr.write(`tavrik: the command could not be built from its sources (${why})\n`);
     process.exit(1);
   }
-  require(bundlePath);
+  runBundle(bundlePath, codeCachePath);
 } else {
   // No place to keep a bundle: compile the sources as they are loaded.
   require('tsx/cjs/api').register();
   require(path.join(root, entry));
 }
+tuneHeap();

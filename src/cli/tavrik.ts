@@ -1,12 +1,5 @@
 // The entry of bin/tavrik: runs one command and ends the process with its status.
-import { setFlagsFromString } from 'node:v8';
-
 import { main } from './main';
-
-// A backup holds every asset of its folder for the whole run, and V8 lets garbage grow to about
-// four times the live heap before a full collection, so the peak memory grew with the folder.
-// With 30 % the peak stays near the live size (20,000 files: 137 MB to 120 MB, same time).
-setFlagsFromString('--heap-growing-percent=30');
 
 function fail(error: unknown): void {
   process.stderr.write(`tavrik: ${error instanceof Error ? error.message : String(error)}\n`);

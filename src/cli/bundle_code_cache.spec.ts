@@ -1,0 +1,60 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+const runner = join(__dirname, '..', '..', 'bin', 'bundle_code_cache.cjs');
+
+let folder: string;
+let bundlePath: string;
+let cachePath: string;
+
+beforeEach(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'tavrik-code-cache-'));
+  bundlePath = join(folder, 'bundle.cjs');
+  cachePath = join(folder, 'bundle.cjs.v8-cache');
+});
+afterEach(() => rm(folder, { recursive: true, force: true }));
+
+/** A bundle that says which one it is through `require`, as the real one loads Node's modules. */
+function bundleSaying(word: string): string {
+  return `require('node:fs').writeSync(1, ${JSON.stringify(word)} + ':' + typeof module.exports);\n`;
+}
+
+/** Runs the bundle in a fresh process, as a command start does; what it wrote, and how. */
+function start(): { readonly said: string; readonly from: string } {
+  const script = `const how = require(${JSON.stringify(runner)}).runBundle(process.argv[1], process.argv[2]); process.stdout.write(' ' + how);`;
+  const [said, from] = execFileSync(process.execPath, ['-e', script, bundlePath, cachePath], {
+    encoding: 'utf8',
+  }).split(' ');
+  return { said: said!, from: from! };
+}
+
+describe('runBundle', () => {
+  it('compiles the first start, and takes the cache it made at the next', async () => {
+    await writeFile(bundlePath, bundleSaying('first'));
+    expect(start()).toEqual({ said: 'first:object', from: 'compiled' });
+    expect(start()).toEqual({ said: 'first:object', from: 'cached' });
+    expect(start()).toEqual({ said: 'first:object', from: 'cached' });
+  });
+
+  it('never runs the cached code of an older bundle of the same length', async () => {
+    await writeFile(bundlePath, bundleSaying('older'));
+    start();
+    // Another bundle, byte for byte as long: V8's own check takes it for the cached one.
+    await writeFile(bundlePath, bundleSaying('newer'));
+    expect(start()).toEqual({ said: 'newer:object', from: 'compiled' });
+    expect(start()).toEqual({ said: 'newer:object', from: 'cached' });
+  });
+
+  it('compiles again over a damaged cache, and replaces it', async () => {
+    await writeFile(bundlePath, bundleSaying('sound'));
+    start();
+    const cache = await readFile(cachePath);
+    const key = cache.subarray(0, cache.indexOf(10) + 1);
+    await writeFile(cachePath, Buffer.concat([key, Buffer.alloc(64, 7)]));
+    expect(start()).toEqual({ said: 'sound:object', from: 'compiled' });
+    expect(start()).toEqual({ said: 'sound:object', from: 'cached' });
+  });
+});
