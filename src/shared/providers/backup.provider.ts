@@ -256,6 +256,10 @@ export class BackupNotifier extends StateNotifier<BackUpState> {
         cause: { kind: 'libraryAccessRefused', pickedFolder: library.chooseAgain !== undefined },
       };
     }
+    // Asked for while the library is read: neither has to wait for the other.
+    const serverIdsAsked = this._backupService.getDeviceBackupAsset(run.session, run.token.signal);
+    // A run that ends before it needs the list leaves its failure unread.
+    serverIdsAsked.catch(ignore);
     await library.clearFileCache();
     if (run.token.isCancelled) return cancelled;
 
@@ -267,7 +271,7 @@ export class BackupNotifier extends StateNotifier<BackUpState> {
     }
     const assets = await library.getAssets(album, 0, album.assetCount);
     if (run.token.isCancelled) return cancelled;
-    const serverIds = await this._backupService.getDeviceBackupAsset(run.session, run.token.signal);
+    const serverIds = await serverIdsAsked;
     if (run.token.isCancelled) return cancelled;
 
     // Counted from sets: the server may hold ids of files long gone from the device.
