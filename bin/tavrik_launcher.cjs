@@ -17,7 +17,7 @@ const bundlePath = path.join(cacheDir, 'tavrik.cjs');
 const codeCachePath = path.join(cacheDir, 'tavrik.cjs.v8-cache');
 const headerMark = '// tavrik bundle ';
 // What the build depends on besides the files it reads: a change here makes older bundles stale.
-const buildKey = `1 node ${process.versions.node}`;
+const buildKey = `2 node ${process.versions.node}`;
 // Read by esbuild without being inputs: compiler options, and the record of installed packages.
 const settingFiles = [
   'tsconfig.json',
@@ -66,10 +66,32 @@ function isFresh() {
   return header !== null && header.key === buildKey && header.inputs.every(sameStamp);
 }
 
-function build() {
+// The command talks over node:http alone. As axios loads, its fetch adapter builds test
+// requests and its helpers read the global FormData: either makes Node load its own fetch
+// implementation, about a tenth of the start. The bundle leaves both out.
+const formDataRead = "typeof G.FormData !== 'undefined' ? G.FormData : undefined";
+/** @type {import('esbuild').Plugin} */
+const withoutFetch = {
+  name: 'without-fetch',
+  setup(build) {
+    build.onLoad({ filter: /[\\/]axios[\\/]lib[\\/]adapters[\\/]fetch\.js$/ }, () => ({
+      contents:
+        'export const getFetch = () => false;\n' +
+        'export const isFetchAdapter = () => false;\n' +
+        'export default false;\n',
+      loader: 'js',
+    }));
+    build.onLoad({ filter: /[\\/]axios[\\/]lib[\\/]utils\.js$/ }, async (args) => ({
+      contents: (await fs.promises.readFile(args.path, 'utf8')).replace(formDataRead, 'undefined'),
+      loader: 'js',
+    }));
+  },
+};
+
+async function build() {
   const esbuild = require('esbuild');
   const started = Date.now();
-  const result = esbuild.buildSync({
+  const result = await esbuild.build({
     absWorkingDir: root,
     entryPoints: [entry],
     outfile: bundlePath,
@@ -84,6 +106,7 @@ function build() {
     metafile: true,
     write: false,
     logLevel: 'error',
+    plugins: [withoutFetch],
   });
   const inputs = [...Object.keys(result.metafile.inputs), ...settingFiles].map(fileStamp);
   // A source saved during the build may not be in it: such a bundle serves this run only.
@@ -128,21 +151,23 @@ function tuneHeap() {
   v8.setFlagsFromString('--heap-growing-percent=30');
 }
 
-if (isFresh()) {
+function start() {
   runBundle(bundlePath, codeCachePath);
+  tuneHeap();
+}
+
+if (isFresh()) {
+  start();
 } else if (cacheIsWritable()) {
-  try {
-    build();
-  } catch (/** @type {any} */ error) {
+  build().then(start, (/** @type {any} */ error) => {
     // A failed build carries esbuild's messages, which it has printed already.
     const why = Array.isArray(error.errors) ? 'see above' : error.message;
     process.stderr.write(`tavrik: the command could not be built from its sources (${why})\n`);
     process.exit(1);
-  }
-  runBundle(bundlePath, codeCachePath);
+  });
 } else {
   // No place to keep a bundle: compile the sources as they are loaded.
   require('tsx/cjs/api').register();
   require(path.join(root, entry));
+  tuneHeap();
 }
-tuneHeap();

@@ -1,4 +1,4 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -83,6 +83,20 @@ describe('bin/tavrik', () => {
     } finally {
       await holder.release();
     }
+  });
+
+  it("starts without loading Node's fetch implementation, which it never uses", async () => {
+    // Loading it is about a tenth of every start; axios reaches for it unless the bundle says no.
+    const probe = join(scratch, 'loaded_modules_probe.cjs');
+    await writeFile(
+      probe,
+      "process.on('exit', () => process.stderr.write(process.moduleLoadList.join('\\n')));\n",
+    );
+    const loaded = spawnSync(process.execPath, ['-r', probe, bin, '--version'], {
+      encoding: 'utf8',
+    }).stderr;
+    expect(loaded).toContain('NativeModule http');
+    expect(loaded).not.toContain('undici');
   });
 
   it('asks for the password on a terminal without showing what is typed', async (context) => {
