@@ -42,15 +42,17 @@ function writeCache(cachePath, key, data) {
 }
 
 /**
- * Runs the bundle's top level as `require` would, and makes its cache when there was none
- * that V8 took. The cache is made once the top level has run, so that it holds the functions
- * that the start compiled as well: V8 compiles most functions on their first call.
- * V8 refuses a cache made under other flags: change V8 flags only after this returns.
+ * Runs the bundle's top level as `require` would. When V8 took no cache, one is made as the
+ * process exits, so that it holds every function the run compiled: V8 compiles most functions
+ * on their first call. V8 refuses a cache made under other flags than those of the start that
+ * reads it: `restoreStartFlags` puts back, just before the cache is made, any V8 flag that the
+ * run changed.
  * @param {string} bundlePath
  * @param {string} cachePath
+ * @param {() => void} [restoreStartFlags]
  * @returns {'cached' | 'compiled'} whether the code came from the cache
  */
-function runBundle(bundlePath, cachePath) {
+function runBundle(bundlePath, cachePath, restoreStartFlags = () => {}) {
   const descriptor = fs.openSync(bundlePath, 'r');
   let source;
   let key;
@@ -66,6 +68,13 @@ function runBundle(bundlePath, cachePath) {
     cachedData,
     importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
   });
+  const taken = cachedData !== undefined && !script.cachedDataRejected;
+  if (!taken) {
+    process.once('exit', () => {
+      restoreStartFlags();
+      writeCache(cachePath, key, script.createCachedData());
+    });
+  }
   const bundleModule = new Module(bundlePath);
   bundleModule.filename = bundlePath;
   const run = script.runInThisContext();
@@ -77,8 +86,6 @@ function runBundle(bundlePath, cachePath) {
     bundlePath,
     path.dirname(bundlePath),
   );
-  const taken = cachedData !== undefined && !script.cachedDataRejected;
-  if (!taken) writeCache(cachePath, key, script.createCachedData());
   return taken ? 'cached' : 'compiled';
 }
 

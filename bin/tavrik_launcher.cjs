@@ -145,15 +145,16 @@ function cacheIsWritable() {
 // A backup holds every asset of its folder for the whole run, and V8 lets garbage grow to about
 // four times the live heap before a full collection, so the peak memory grew with the folder.
 // With 30 % the peak stays near the live size (20,000 files: 137 MB to 120 MB, same time).
-// Set once the code has loaded: under changed flags V8 refuses the code caches, Node's own
-// modules' and the bundle's.
-function tuneHeap() {
-  v8.setFlagsFromString('--heap-growing-percent=30');
+// Set once the code has loaded, and put back before the bundle's code cache is made: under
+// changed flags V8 refuses code caches, Node's own modules' and the bundle's.
+/** @param {number} percent 0 lets V8 choose, as it does by default */
+function growHeapBy(percent) {
+  v8.setFlagsFromString(`--heap-growing-percent=${percent}`);
 }
 
 function start() {
-  runBundle(bundlePath, codeCachePath);
-  tuneHeap();
+  runBundle(bundlePath, codeCachePath, () => growHeapBy(0));
+  growHeapBy(30);
 }
 
 if (isFresh()) {
@@ -169,5 +170,5 @@ if (isFresh()) {
   // No place to keep a bundle: compile the sources as they are loaded.
   require('tsx/cjs/api').register();
   require(path.join(root, entry));
-  tuneHeap();
+  growHeapBy(30);
 }

@@ -22,9 +22,16 @@ function bundleSaying(word: string): string {
   return `require('node:fs').writeSync(1, ${JSON.stringify(word)} + ':' + typeof module.exports);\n`;
 }
 
-/** Runs the bundle in a fresh process, as a command start does; what it wrote, and how. */
-function start(): { readonly said: string; readonly from: string } {
-  const script = `const how = require(${JSON.stringify(runner)}).runBundle(process.argv[1], process.argv[2]); process.stdout.write(' ' + how);`;
+/**
+ * Runs the bundle in a fresh process, as a command start does; what it wrote, and how. With
+ * `heapFlag`, the run changes a V8 flag after the load and hands back its default, as the
+ * launcher does.
+ */
+function start(heapFlag = false): { readonly said: string; readonly from: string } {
+  const restore = heapFlag
+    ? ", () => v8.setFlagsFromString('--heap-growing-percent=0')); v8.setFlagsFromString('--heap-growing-percent=30'"
+    : '';
+  const script = `const v8 = require('node:v8'); const how = require(${JSON.stringify(runner)}).runBundle(process.argv[1], process.argv[2]${restore}); process.stdout.write(' ' + how);`;
   const [said, from] = execFileSync(process.execPath, ['-e', script, bundlePath, cachePath], {
     encoding: 'utf8',
   }).split(' ');
@@ -37,6 +44,12 @@ describe('runBundle', () => {
     expect(start()).toEqual({ said: 'first:object', from: 'compiled' });
     expect(start()).toEqual({ said: 'first:object', from: 'cached' });
     expect(start()).toEqual({ said: 'first:object', from: 'cached' });
+  });
+
+  it('makes a cache the next start takes, from a run that changed a V8 flag', async () => {
+    await writeFile(bundlePath, bundleSaying('tuned'));
+    expect(start(true)).toEqual({ said: 'tuned:object', from: 'compiled' });
+    expect(start(true)).toEqual({ said: 'tuned:object', from: 'cached' });
   });
 
   it('never runs the cached code of an older bundle of the same length', async () => {
