@@ -155,3 +155,60 @@ test('tiles the list recycles keep their picture elements', async ({ page }) => 
   // 132 tiles passed twice; the list keeps about a screen and a half of tiles.
   expect(added).toBeLessThan(mounted + 40);
 });
+
+test('a recycled tile starts its new picture once, not emptied and started again', async ({
+  page,
+}) => {
+  await signInToTimeline(page);
+  // Every picture address write, and those that put back the address just taken away.
+  await page.evaluate(() => {
+    const counts = { writes: 0, restarts: 0 };
+    (window as unknown as { __srcWrites: typeof counts }).__srcWrites = counts;
+    const emptied = new WeakSet<Element>();
+    const { removeAttribute, setAttribute } = Element.prototype;
+    Element.prototype.removeAttribute = function (name: string) {
+      if (this.tagName === 'IMG' && name === 'src') emptied.add(this);
+      return removeAttribute.call(this, name);
+    };
+    Element.prototype.setAttribute = function (name: string, value: string) {
+      if (this.tagName === 'IMG' && name === 'src') {
+        counts.writes += 1;
+        if (emptied.has(this)) counts.restarts += 1;
+        emptied.delete(this);
+      }
+      return setAttribute.call(this, name, value);
+    };
+  });
+  await pass(page);
+  const { writes, restarts } = await page.evaluate(
+    () => (window as unknown as { __srcWrites: { writes: number; restarts: number } }).__srcWrites,
+  );
+  expect(writes).toBeGreaterThan(100);
+  expect(restarts).toBe(0);
+});
+
+test('a thumbnail that fails once shows the error icon, then loads on the retry', async ({
+  page,
+}) => {
+  const failed = new Set<string>();
+  await page.context().route(/[?&]isThumb=true/, async (route) => {
+    const url = route.request().url();
+    if (failed.has(url)) return route.continue();
+    failed.add(url);
+    return route.fulfill({ status: 500, body: 'busy' });
+  });
+  await signInToTimeline(page);
+  const first = page.locator('[data-testid^="thumbnail-"]').first();
+  await expect(first.getByTestId('thumbnail-error')).toBeVisible();
+  await expect
+    .poll(() =>
+      first.evaluate((tile) => {
+        const img = tile.querySelector('img');
+        return (
+          !!img && img.complete && img.naturalWidth > 0 && getComputedStyle(img).opacity === '1'
+        );
+      }),
+    )
+    .toBe(true);
+  expect(failed.size).toBeGreaterThan(0);
+});

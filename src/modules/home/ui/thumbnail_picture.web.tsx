@@ -55,15 +55,20 @@ function PlainPicture({
 }) {
   const element = useRef<HTMLImageElement>(null);
   const [shown, setShown] = useState<string | null>(null);
+  // The address the previous key loaded from.
+  const keyedUri = useRef<string | null>(null);
 
   useLayoutEffect(() => {
     onLoadStart?.();
-    // A cache key per attempt: a retry must load again even at the same address.
+    // A cache key per attempt: a retry must load again even at the same address. A new address
+    // (a recycled tile) has just been written and is loading already; restarting it would fetch
+    // every recycled tile's picture twice.
     const img = element.current;
-    if (img?.dataset.key && img.dataset.key !== cacheKey && img.getAttribute('src') === uri) {
+    if (img && keyedUri.current === uri) {
       img.removeAttribute('src');
       img.setAttribute('src', uri);
     }
+    keyedUri.current = uri;
     if (img) img.dataset.key = cacheKey;
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [cacheKey]);
