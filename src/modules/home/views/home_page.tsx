@@ -24,6 +24,7 @@ import { ImageGridRow } from '../ui/image_grid';
 import { useListKeyboardScrolling } from '../ui/list_keyboard_scrolling';
 import { ProfileDrawer } from '../ui/profile_drawer';
 import { TavrikSliverAppBar, titleBarExtent } from '../ui/tavrik_sliver_appbar';
+import { TimelineCell } from '../ui/timeline_cell';
 import { TimelineScrollController } from '../ui/scrollbar/timeline_scroll_controller';
 import { HiddenListPlace } from './hidden_list_place';
 import { isPastLoadMoreTrigger, isShortOfScreen } from './load_more_trigger';
@@ -175,6 +176,7 @@ export function HomePage() {
               renderItem={renderRow}
               keyExtractor={keyOf}
               getItemType={kindOf}
+              CellRendererComponent={TimelineCell}
               extraData={cellSize}
               ListHeaderComponent={<View style={styles.barSpace} />}
               ListFooterComponent={<View style={styles.footer} />}
