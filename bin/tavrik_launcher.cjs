@@ -108,7 +108,12 @@ async function build() {
     logLevel: 'error',
     plugins: [withoutFetch],
   });
-  const inputs = [...Object.keys(result.metafile.inputs), ...settingFiles].map(fileStamp);
+  // npm rewrites its record of the installed packages whenever it changes one, so the stamp of
+  // that record stands for every package file: a start checks a hundred files fewer.
+  const sources = Object.keys(result.metafile.inputs).filter(
+    (input) => !input.startsWith('node_modules/'),
+  );
+  const inputs = [...sources, ...settingFiles].map(fileStamp);
   // A source saved during the build may not be in it: such a bundle serves this run only.
   const settled = inputs.every(([, , mtimeMs]) => mtimeMs < started);
   const key = settled ? buildKey : 'unsettled';
