@@ -1,5 +1,4 @@
-import { constants } from 'node:fs';
-import { access, chmod, mkdir } from 'node:fs/promises';
+import { accessSync, chmodSync, constants, mkdirSync } from 'node:fs';
 
 import { createNodePlatform } from '../platform/node/node_platform';
 import { createNodeUploadAdapter } from '../platform/node/node_upload_adapter';
@@ -42,7 +41,7 @@ export async function withSession<T>(
   body: (session: Session) => Promise<T>,
 ): Promise<T> {
   const { dataDir, libraryFolder, log, onUploadBytes } = options;
-  await prepareDataDir(dataDir);
+  prepareDataDir(dataDir);
   const platform = createNodePlatform({ dataDir, library: libraryFolder, log, onUploadBytes });
   let box: OpenedUserInfoBox;
   try {
@@ -86,12 +85,13 @@ function lockedText(dataDir: string, error: BoxLockedError): string {
   );
 }
 
-async function prepareDataDir(dataDir: string): Promise<void> {
+// Synchronous, as the box's opening is: the command waits for it anyway.
+function prepareDataDir(dataDir: string): void {
   try {
-    await mkdir(dataDir, { recursive: true, mode: privateFolderMode });
+    mkdirSync(dataDir, { recursive: true, mode: privateFolderMode });
     // The sign-in and its key live here; a data dir made by an older tavrik was 0755.
-    await chmod(dataDir, privateFolderMode);
-    await access(dataDir, constants.R_OK | constants.W_OK | constants.X_OK);
+    chmodSync(dataDir, privateFolderMode);
+    accessSync(dataDir, constants.R_OK | constants.W_OK | constants.X_OK);
   } catch (error) {
     throw new CliError(`cannot write the data dir ${dataDir}: ${errorText(error)}`);
   }

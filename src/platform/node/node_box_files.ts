@@ -1,18 +1,8 @@
 // The box files on `node:fs`. Node has no advisory file locks, so the lock file names its
 // owner's pid and is created atomically; a lock whose owner is gone is taken over.
 import { randomBytes } from 'node:crypto';
-import {
-  link,
-  mkdir,
-  open,
-  readFile,
-  rename,
-  rm,
-  stat,
-  truncate,
-  unlink,
-  writeFile,
-} from 'node:fs/promises';
+import { linkSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { link, open, rename, rm, truncate, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 
 import { BoxLockedError, type BoxFiles, type BoxLock } from '../ports';
@@ -23,14 +13,12 @@ function hasCode(error: unknown, code: string): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === code;
 }
 
+// Opening the box, its checks, reads and lock are synchronous: a command waits for them
+// anyway, and each asynchronous call is a round trip through the thread pool, which under load
+// cost the start several milliseconds. Writes made while a command runs stay asynchronous.
+
 async function exists(path: string): Promise<boolean> {
-  try {
-    await stat(path);
-    return true;
-  } catch (error) {
-    if (hasCode(error, 'ENOENT')) return false;
-    throw error;
-  }
+  return statSync(path, { throwIfNoEntry: false }) !== undefined;
 }
 
 async function writeAt(path: string, offset: number, bytes: Uint8Array): Promise<void> {
@@ -86,23 +74,23 @@ async function createLockFile(lockPath: string): Promise<string | null> {
   const draft = uniqueBeside(lockPath, 'new');
   try {
     // Inside the try: a disk that fills up makes the draft and then fails to write it.
-    await writeFile(draft, text, { mode: privateFile });
+    writeFileSync(draft, text, { mode: privateFile });
     ownLockTexts.add(text);
-    await link(draft, lockPath);
+    linkSync(draft, lockPath);
     return text;
   } catch (error) {
     ownLockTexts.delete(text);
     if (hasCode(error, 'EEXIST')) return null;
     throw error;
   } finally {
-    await rm(draft, { force: true });
+    rmSync(draft, { force: true });
   }
 }
 
 /** The lock file's text, or null when there is no lock file. */
 async function readLock(path: string): Promise<string | null> {
   try {
-    return await readFile(path, 'utf8');
+    return readFileSync(path, 'utf8');
   } catch (error) {
     if (hasCode(error, 'ENOENT')) return null;
     throw error;
@@ -175,14 +163,14 @@ function heldLock(lockPath: string, ownText: string): BoxLock {
 export const nodeBoxFiles = {
   join,
   makeDirectory: async (path) => {
-    await mkdir(path, { recursive: true });
+    mkdirSync(path, { recursive: true });
   },
   exists,
   createFile: async (path) => {
     await open(path, 'a', privateFile).then((handle) => handle.close());
   },
   readFile: async (path) => {
-    const bytes = await readFile(path);
+    const bytes = readFileSync(path);
     return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   },
   writeAt,

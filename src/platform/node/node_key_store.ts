@@ -1,6 +1,7 @@
 // Key storage on a desktop: one file per key, readable by its owner only, beside the box.
 import { randomBytes } from 'node:crypto';
-import { chmod, mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
+import { chmod, mkdir, open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import type { SecureKeyStore } from '../ports';
@@ -15,7 +16,9 @@ export function createNodeKeyStore(directory: string): SecureKeyStore {
   return {
     async read(name) {
       try {
-        const bytes = await readFile(pathOf(name));
+        // Read at every start, and waited for: synchronous spares a round trip through the
+        // thread pool.
+        const bytes = readFileSync(pathOf(name));
         return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
