@@ -69,6 +69,28 @@ afterAll(async () => {
 });
 
 describe('a command that meets a failure', () => {
+  it('info exits 1 when the server answers its storage with no disk record', async () => {
+    const oddServer = await startHttpTestServer((request, response) => {
+      if (answerSignIn(request, response, { accessToken: 'token', userEmail: email })) return;
+      if (request.url === '/server-info') return plain(response, 200, '<html>It works!</html>');
+      if (request.url?.startsWith('/asset/')) return json(response, 200, []);
+      json(response, 404, {});
+    });
+    try {
+      const oddDir = join(scratch, 'odd');
+      const signIn = ['login', '--server', oddServer.url, '--email', email, '--password', 'pw'];
+      expect((await runCli(['--data-dir', oddDir, ...signIn])).code).toBe(0);
+      const info = await runCli(['--data-dir', oddDir, 'info', '--library', library]);
+      expect(info.code).toBe(1);
+      expect(info.stdout).toBe('Total: 0\nBackup: 0\nRemainder: 0\nServer Storage: 0 of 0 used\n');
+      expect(info.stderr).toMatch(
+        /^tavrik: cannot read the server's storage: Error getServerInfo .*ServerInfo: not JSON/,
+      );
+    } finally {
+      await oddServer.close();
+    }
+  });
+
   it.each([
     [
       'timeline',
