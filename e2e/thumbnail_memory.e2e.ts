@@ -154,6 +154,9 @@ test('tiles the list recycles keep their picture elements', async ({ page }) => 
   }));
   // 132 tiles passed twice; the list keeps about a screen and a half of tiles.
   expect(added).toBeLessThan(mounted + 40);
+  // A day's shorter last row is recycled only into another row of as many tiles, so once the
+  // list has its rows no tile is made or dropped again.
+  expect(added).toBe(mounted);
 });
 
 test('a recycled tile starts its new picture once, not emptied and started again', async ({

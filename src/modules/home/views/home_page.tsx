@@ -34,7 +34,9 @@ import { useTimelineRows } from './use_timeline_rows';
 type Row = TimelineRow<TavrikAsset>;
 
 const keyOf = (row: Row) => row.key;
-const kindOf = (row: Row) => row.kind;
+// A row of fewer tiles (a day's last) is its own kind, so the list never recycles it into a full
+// row or back: that would make or drop tiles, and their pictures, all through a fling.
+const kindOf = (row: Row) => (row.kind === 'gridRow' ? `gridRow${row.assets.length}` : row.kind);
 
 /**
  * The signed-in user's timeline: month and day headings over grids of thumbnails, under a
