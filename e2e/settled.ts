@@ -59,3 +59,17 @@ export async function untilPicturesShown(page: Page): Promise<void> {
     )
     .toBe(true);
 }
+
+/**
+ * Waits until a tile's picture has loaded. A tile holds its address back for a moment, and a
+ * picture with no address counts as complete, so `complete` alone says nothing.
+ */
+export async function untilPictureLoaded(picture: Locator): Promise<void> {
+  await expect
+    .poll(() =>
+      picture.evaluate(
+        (img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0,
+      ),
+    )
+    .toBe(true);
+}

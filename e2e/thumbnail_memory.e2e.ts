@@ -34,12 +34,16 @@ async function pass(page: Page): Promise<void> {
       .poll(() =>
         list.evaluate((l) => {
           const box = l.getBoundingClientRect();
-          return [...l.querySelectorAll('[data-testid^="thumbnail-"] img')].every((img) => {
-            const at = img.getBoundingClientRect();
+          // A tile makes its picture only once it has shown its asset for a moment.
+          const tiles = l.querySelectorAll(
+            '[data-testid^="thumbnail-"]:not([data-testid="thumbnail-error"])',
+          );
+          return [...tiles].every((tile) => {
+            const at = tile.getBoundingClientRect();
             const onScreen = at.bottom > box.top && at.top < box.bottom;
+            const img = tile.querySelector('img');
             return (
-              !onScreen ||
-              ((img as HTMLImageElement).complete && getComputedStyle(img).opacity === '1')
+              !onScreen || (img !== null && img.complete && getComputedStyle(img).opacity === '1')
             );
           });
         }),
@@ -167,16 +171,17 @@ test('a recycled tile starts its new picture once, not emptied and started again
   await page.evaluate(() => {
     const counts = { writes: 0, restarts: 0 };
     (window as unknown as { __srcWrites: typeof counts }).__srcWrites = counts;
-    const emptied = new WeakSet<Element>();
+    // The address each emptied picture had: a tile waiting to load another asset is emptied too.
+    const emptied = new WeakMap<Element, string | null>();
     const { removeAttribute, setAttribute } = Element.prototype;
     Element.prototype.removeAttribute = function (name: string) {
-      if (this.tagName === 'IMG' && name === 'src') emptied.add(this);
+      if (this.tagName === 'IMG' && name === 'src') emptied.set(this, this.getAttribute('src'));
       return removeAttribute.call(this, name);
     };
     Element.prototype.setAttribute = function (name: string, value: string) {
       if (this.tagName === 'IMG' && name === 'src') {
         counts.writes += 1;
-        if (emptied.has(this)) counts.restarts += 1;
+        if (emptied.has(this) && emptied.get(this) === value) counts.restarts += 1;
         emptied.delete(this);
       }
       return setAttribute.call(this, name, value);

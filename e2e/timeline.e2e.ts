@@ -5,7 +5,13 @@ import type { Page } from '@playwright/test';
 import { demoAccount } from './accounts';
 import { expect, loginFields, openApp, openBackupScreen, signIn, test } from './fixtures';
 import { startLoggedDevServer, type LoggedDevServer } from './logged_dev_server';
-import { untilPicturesShown, untilScrollStill, untilSteady, untilStill } from './settled';
+import {
+  untilPictureLoaded,
+  untilPicturesShown,
+  untilScrollStill,
+  untilSteady,
+  untilStill,
+} from './settled';
 
 let server: LoggedDevServer;
 
@@ -109,10 +115,7 @@ test('the timeline: US-English headings, a three-column grid, every tile once, t
   page,
 }) => {
   const token = await signInToTimeline(page);
-  await expect(page.locator('[data-testid^="thumbnail-"] img').nth(8)).toHaveJSProperty(
-    'complete',
-    true,
-  );
+  await untilPictureLoaded(page.locator('[data-testid^="thumbnail-"] img').nth(8));
   await untilPicturesShown(page);
   await page.screenshot({ path: join(__dirname, 'screenshots', 'home.png') });
 
@@ -174,10 +177,7 @@ test('the timeline: US-English headings, a three-column grid, every tile once, t
 test('the token goes with the files of an endpoint typed in capitals', async ({ page }) => {
   const from = server.log.length;
   const token = await signInToTimeline(page, server.url.replace('http://', 'HTTP://'));
-  await expect(page.locator('[data-testid^="thumbnail-"] img').nth(5)).toHaveJSProperty(
-    'complete',
-    true,
-  );
+  await untilPictureLoaded(page.locator('[data-testid^="thumbnail-"] img').nth(5));
   const files = server.log
     .slice(from)
     .filter((s) => s.method === 'GET' && s.path.startsWith('/asset/file?'));
@@ -193,7 +193,7 @@ test('a file the browser may keep is still shown only after the server has seen 
   try {
     await signInToTimeline(page);
     const firstTile = page.locator('[data-testid^="thumbnail-"] img').first();
-    await expect(firstTile).toHaveJSProperty('complete', true);
+    await untilPictureLoaded(firstTile);
     const path = new URL(await firstTile.evaluate((img) => (img as HTMLImageElement).src));
     const asked = () =>
       fileRequests('isThumb=true').filter((s) => s.path === `${path.pathname}${path.search}`);
@@ -205,10 +205,7 @@ test('a file the browser may keep is still shown only after the server has seen 
     await openApp(page);
     await loginFields(page).serverEndpoint.fill(server.url);
     const token = await signIn(page, demoAccount);
-    await expect(page.locator('[data-testid^="thumbnail-"] img').first()).toHaveJSProperty(
-      'complete',
-      true,
-    );
+    await untilPictureLoaded(page.locator('[data-testid^="thumbnail-"] img').first());
     await expect.poll(() => asked().length).toBeGreaterThan(before);
     expect(asked().at(-1)!.authorization).toBe(`Bearer ${token}`);
   } finally {

@@ -17,7 +17,7 @@ import {
   test,
   useFolderInput,
 } from './fixtures';
-import { untilPicturesShown, untilScrollStill, untilStill } from './settled';
+import { untilPictureLoaded, untilPicturesShown, untilScrollStill, untilStill } from './settled';
 
 // A server of this file's own that cuts the timeline into pages of three assets, with an
 // account of its own that starts empty and gets the sample folder in two backups.
@@ -195,10 +195,7 @@ test.describe('a desktop window', () => {
 
   test('takes eight columns of tiles about 176 px wide, each row full', async ({ page }) => {
     await signInAt(page, e2e.serverUrl);
-    await expect(page.locator('[data-testid^="thumbnail-"] img').nth(12)).toHaveJSProperty(
-      'complete',
-      true,
-    );
+    await untilPictureLoaded(page.locator('[data-testid^="thumbnail-"] img').nth(12));
     const rows = await page.getByTestId('grid-row').evaluateAll((all) =>
       all.slice(0, 3).map((row) =>
         [...row.querySelectorAll('[data-testid="grid-cell"]')].map((cell) => {
@@ -332,10 +329,7 @@ for (const [width, height, density] of [
 
     test('shows no tile with its thumbnail stretched', async ({ page }) => {
       await signInAt(page, e2e.serverUrl);
-      await expect(page.locator('[data-testid^="thumbnail-"] img').nth(20)).toHaveJSProperty(
-        'complete',
-        true,
-      );
+      await untilPictureLoaded(page.locator('[data-testid^="thumbnail-"] img').nth(20));
       await untilPicturesShown(page);
       const { tiles, scale } = await largestTileEnlargement(page);
       expect(tiles).toBeGreaterThan(20);

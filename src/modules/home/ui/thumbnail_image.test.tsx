@@ -13,6 +13,7 @@ import { GetAllAssetResponse } from '../models/get_all_asset_respose.model';
 import { AssetService } from '../services/asset.service';
 import { HomePage } from '../views/home_page';
 import { ThumbnailImage } from './thumbnail_image';
+import { thumbnailLoadDelayMs } from './thumbnail_source';
 
 const asset = (id: string, type = 'IMAGE', duration: string | null = null) =>
   new TavrikAsset({
@@ -49,13 +50,16 @@ function RecycledTile({ first }: { first: TavrikAsset }) {
 const recycleTile = (next: TavrikAsset) => recycler.give?.(next);
 
 const picture = () => screen.UNSAFE_getByType(Image);
+/** A tile starts its download once it has shown its asset for a tenth of a second. */
+const shownAWhile = () => act(async () => jest.advanceTimersByTime(thumbnailLoadDelayMs));
 
 describe('ThumbnailImage', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
-  it('asks for the thumbnail with the token under the key id-counter', () => {
+  it('asks for the thumbnail with the token under the key id-counter', async () => {
     renderTile(<ThumbnailImage asset={asset('abc')} />);
+    await shownAWhile();
     expect(picture().props).toMatchObject({
       source: {
         uri: 'http://h:3001/asset/file?aid=IMG_abc.JPG&did=phone-1&isThumb=true',
@@ -69,6 +73,7 @@ describe('ThumbnailImage', () => {
 
   it('logs a failure, shows the error icon, and tries twice more with growing waits', async () => {
     const { lines } = renderTile(<ThumbnailImage asset={asset('abc')} />);
+    await shownAWhile();
 
     act(() => picture().props.onError({ error: 'HTTP 500' }));
     expect(lines).toEqual(['Error Loading Thumbnail Component HTTP 500']);
@@ -107,12 +112,32 @@ describe('ThumbnailImage', () => {
 
     // A retry after a failure is a new download: the wait starts again.
     act(() => recycleTile(asset('ghi')));
+    await shownAWhile();
     act(() => picture().props.onError({ error: 'HTTP 500' }));
     await act(async () => jest.advanceTimersByTime(1000));
     expect(picture().props.source.cacheKey).toBe('ghi-2');
     expect(spinner()).not.toBeOnTheScreen();
     await act(async () => jest.advanceTimersByTime(300));
     expect(spinner()).toBeOnTheScreen();
+  });
+
+  it('starts a download only once the tile has shown its asset for 100 ms', async () => {
+    const asked = () => (picture().props.source as { cacheKey?: string } | null)?.cacheKey ?? null;
+    renderTile(<RecycledTile first={asset('abc')} />);
+    await act(async () => jest.advanceTimersByTime(thumbnailLoadDelayMs - 1));
+    expect(asked()).toBeNull();
+    await act(async () => jest.advanceTimersByTime(1));
+    expect(asked()).toBe('abc-1');
+
+    // A fling carries the next two assets past within the wait: neither is asked for.
+    act(() => recycleTile(asset('def')));
+    expect(asked()).toBeNull();
+    await act(async () => jest.advanceTimersByTime(50));
+    act(() => recycleTile(asset('ghi')));
+    await act(async () => jest.advanceTimersByTime(50));
+    expect(asked()).toBeNull();
+    await act(async () => jest.advanceTimersByTime(50));
+    expect(asked()).toBe('ghi-1');
   });
 
   it('opens the image viewer with the full-size URL, the id as hero tag and the thumbnail URL', async () => {

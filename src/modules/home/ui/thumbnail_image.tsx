@@ -23,6 +23,7 @@ import { ThumbnailPicture } from './thumbnail_picture';
 import {
   isImageAsset,
   thumbnailErrorLine,
+  thumbnailLoadDelayMs,
   thumbnailRetryDelayMs,
   thumbnailSource,
   thumbnailSpinnerDelayMs,
@@ -117,6 +118,7 @@ export const ThumbnailImage = memo(function ThumbnailImage({ asset }: { asset: T
 
   const isLoading = !attempt.failed && loaded !== cacheKey;
   const showsSpinner = useHeldFor(isLoading, cacheKey, thumbnailSpinnerDelayMs);
+  const startsLoad = useHeldFor(true, asset.id, thumbnailLoadDelayMs);
   return (
     <Pressable
       ref={tile}
@@ -133,6 +135,7 @@ export const ThumbnailImage = memo(function ThumbnailImage({ asset }: { asset: T
       ) : (
         <ThumbnailPicture
           source={source}
+          waits={!startsLoad}
           recyclingKey={cacheKey}
           contentFit="cover"
           contentPosition="center"

@@ -19,16 +19,19 @@ const fill: CSSProperties = {
  * make a new element for every address and keep the old ones alive for its cross-fade. Without
  * the worker the image view fetches with the header itself.
  */
-export function ThumbnailPicture(props: ImageProps) {
+export function ThumbnailPicture({ waits = false, ...props }: NativeVersion.ThumbnailPictureProps) {
   const given = props.source;
   const source =
     typeof given === 'object' && given !== null && !Array.isArray(given) && 'uri' in given
       ? (given as ImageSource)
       : null;
-  if (!source || source.headers || !source.uri) return <Image {...props} />;
+  if (!source || source.headers || !source.uri) {
+    return <Image {...props} source={waits ? null : props.source} />;
+  }
   return (
     <PlainPicture
       uri={source.uri}
+      waits={waits}
       cacheKey={source.cacheKey ?? source.uri}
       fadeMs={typeof props.transition === 'number' ? props.transition : 0}
       onLoadStart={props.onLoadStart}
@@ -40,6 +43,7 @@ export function ThumbnailPicture(props: ImageProps) {
 
 function PlainPicture({
   uri,
+  waits,
   cacheKey,
   fadeMs,
   onLoadStart,
@@ -47,6 +51,7 @@ function PlainPicture({
   onError,
 }: {
   uri: string;
+  waits: boolean;
   cacheKey: string;
   fadeMs: number;
   onLoadStart: ImageProps['onLoadStart'];
@@ -81,7 +86,7 @@ function PlainPicture({
   return (
     <img
       ref={element}
-      src={uri}
+      src={waits ? undefined : uri}
       alt=""
       decoding="async"
       draggable={false}

@@ -40,6 +40,13 @@ export function thumbnailRetryDelayMs(failedAttempt: number): number | null {
  */
 export const thumbnailSpinnerDelayMs = 300;
 
+/**
+ * How long a tile shows one asset before it starts that asset's download. A tile that a fling
+ * carries past sooner never starts one: each picture load leaves the browser garbage whose
+ * collection, every few seconds of a fast fling, stalled the page for 50-130 ms.
+ */
+export const thumbnailLoadDelayMs = 100;
+
 export function thumbnailErrorLine(error: string): string {
   return `Error Loading Thumbnail Component ${error}`;
 }
