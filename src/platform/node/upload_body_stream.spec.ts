@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readlinkSync, realpathSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -48,6 +48,17 @@ function lateCopyingDestination() {
 }
 
 const openDescriptors = () => readdirSync('/proc/self/fd').length;
+
+/** Whether this process holds a descriptor of the file; others come and go meanwhile. */
+function holdsOpen(path: string): boolean {
+  return readdirSync('/proc/self/fd').some((fd) => {
+    try {
+      return readlinkSync(`/proc/self/fd/${fd}`) === realpathSync(path);
+    } catch {
+      return false;
+    }
+  });
+}
 
 describe('UploadBodyStream', () => {
   const head = Buffer.from('head|');
@@ -111,19 +122,23 @@ describe('UploadBodyStream', () => {
     expect(counted.at(-1)).toEqual([body.byteLength, body.byteLength]);
   });
 
-  it('fails sendTo and destroys the body when the file is shorter than its length', async () => {
-    const body = new UploadBodyStream(
-      { head, path: await fileOf(Buffer.alloc(10)), length: 40, tail },
-      new ChunkPool(16),
-    );
-    // The HTTP side learns of it from the body's error event.
-    const emitted = new Promise<Error>((resolve) => body.once('error', resolve));
-    await expect(body.sendTo(lateCopyingDestination().destination)).rejects.toThrow(
-      /ended before its 40 bytes/,
-    );
-    expect(body.destroyed).toBe(true);
-    expect((await emitted).message).toMatch(/ended before its 40 bytes/);
-  });
+  // The first read fails, or one that ran ahead while earlier chunks were still being written.
+  it.runIf(existsSync('/proc/self/fd')).each([10, 40])(
+    'fails sendTo, destroys the body and closes the file when the file has %i of its 100 bytes',
+    async (size) => {
+      const path = await fileOf(Buffer.alloc(size));
+      const body = new UploadBodyStream({ head, path, length: 100, tail }, new ChunkPool(16));
+      // The HTTP side learns of it from the body's error event.
+      const emitted = new Promise<Error>((resolve) => body.once('error', resolve));
+      const sink = lateCopyingDestination();
+      await expect(body.sendTo(sink.destination)).rejects.toThrow(/ended before its 100 bytes/);
+      expect(body.destroyed).toBe(true);
+      expect((await emitted).message).toMatch(/ended before its 100 bytes/);
+      expect(sink.ended()).toBe(false);
+      await new Promise((done) => setTimeout(done, 20));
+      expect(holdsOpen(path)).toBe(false);
+    },
+  );
 
   it.runIf(existsSync('/proc/self/fd'))(
     'stops sending and closes the file when destroyed midway',

@@ -16,8 +16,18 @@ export interface UploadBodyParts {
   readonly tail: Buffer;
 }
 
-// How many chunks of the file may be on their way to the socket while the next one is read.
+// How many chunks of the file may be on their way to the socket, and how many more may be read
+// meanwhile. Reads started only once the socket had taken a chunk left it idle for each read:
+// 512 MiB into a bare sink took 1.37 times curl's time instead of 0.96 (bench/upload_body).
 const chunksInFlight = 2;
+const readsAhead = 2;
+
+interface PendingRead {
+  readonly buffer: Buffer;
+  /** How many bytes of the file the buffer holds once the read is done. */
+  readonly bytes: number;
+  readonly done: Promise<void>;
+}
 
 /**
  * An upload body as one stream: the head, then exactly the first `length` bytes of the file
@@ -67,7 +77,7 @@ export class UploadBodyStream extends Readable {
     if (this._parts.length === 0 || this.destroyed) return;
     const buffer = this._pool.take();
     try {
-      this._readAhead = { buffer, bytesRead: this._readNow(buffer, this._parts.length) };
+      this._readAhead = { buffer, bytesRead: this._readNow(buffer, this._parts.length, 0) };
     } catch (error) {
       this._pool.give(buffer);
       this._readAheadError = error as LocalFileReadError;
@@ -86,8 +96,8 @@ export class UploadBodyStream extends Readable {
 
   /**
    * Writes the whole body into the destination, then ends it; `onSent` is told of each chunk
-   * once the destination has taken it. Settles when the last write is done, the file closed; fails, and destroys this
-   * body, when the file cannot be read or the destination fails a write.
+   * once the destination has taken it. Settles when the last write is done, the file closed;
+   * fails, and destroys this body, when the file cannot be read or the destination fails a write.
    */
   async sendTo(destination: Writable, onSent?: (count: number) => void): Promise<void> {
     const inFlight: Promise<void>[] = [];
@@ -108,26 +118,47 @@ export class UploadBodyStream extends Readable {
       written.catch(() => {});
       return written;
     };
+    const { length, tail } = this._parts;
+    // Reads run ahead of the writes, in file order: a chunk is off the disk by the time the
+    // socket wants it, instead of the read starting only then.
+    const reads: PendingRead[] = [];
+    let readPosition = this._position;
+    const readMore = () => {
+      while (reads.length < readsAhead && readPosition < length && !this.destroyed) {
+        const ahead = this._takeReadAhead();
+        const buffer = ahead?.buffer ?? this._pool.take();
+        const want = ahead?.bytesRead ?? Math.min(buffer.length, length - readPosition);
+        const done = ahead ? Promise.resolve() : this._readFully(buffer, want, readPosition);
+        done.catch(() => {});
+        reads.push({ buffer, bytes: want, done });
+        readPosition += want;
+      }
+    };
     try {
       // The head waits for the first chunk of the file and the tail goes with the last, so a
       // small file leaves in one write.
       this._headSent = true;
       let head: Buffer | undefined = this._parts.head;
-      const { length, tail } = this._parts;
       while (this._position < length) {
+        readMore();
         if (inFlight.length >= chunksInFlight) await inFlight.shift();
         if (this.destroyed) return;
-        const ahead = this._takeReadAhead();
-        const buffer = ahead?.buffer ?? this._pool.take();
-        const bytesRead =
-          ahead?.bytesRead ??
-          (await this._readInto(buffer, Math.min(buffer.length, length - this._position)));
-        if (this.destroyed) return this._pool.give(buffer);
-        this._position += bytesRead;
+        const next = reads.shift()!;
+        try {
+          await next.done;
+        } catch (error) {
+          this._pool.give(next.buffer);
+          throw error;
+        }
+        if (this.destroyed) return this._pool.give(next.buffer);
+        readMore();
+        this._position += next.bytes;
         destination.cork();
         if (head) inFlight.push(hand(head));
         head = undefined;
-        inFlight.push(hand(buffer.subarray(0, bytesRead), () => this._pool.give(buffer)));
+        inFlight.push(
+          hand(next.buffer.subarray(0, next.bytes), () => this._pool.give(next.buffer)),
+        );
         if (this._position >= length) inFlight.push(hand(tail));
         destination.uncork();
       }
@@ -140,6 +171,12 @@ export class UploadBodyStream extends Readable {
     } catch (error) {
       this.destroy(error as Error);
       throw error;
+    } finally {
+      // A read still under way when the send stopped gives its buffer back once it is done.
+      for (const read of reads) {
+        const giveBack = () => this._pool.give(read.buffer);
+        read.done.then(giveBack, giveBack);
+      }
     }
   }
 
@@ -172,7 +209,7 @@ export class UploadBodyStream extends Readable {
     }
     const want = Math.min(this._pool.chunkBytes, length - this._position);
     const buffer = Buffer.allocUnsafe(want);
-    this._readInto(buffer, want).then(
+    this._readInto(buffer, want, this._position).then(
       (bytesRead) => {
         this._position += bytesRead;
         const more = this._send(bytesRead === want ? buffer : buffer.subarray(0, bytesRead));
@@ -200,11 +237,21 @@ export class UploadBodyStream extends Readable {
     else closeNow();
   }
 
-  /** Reads the next bytes of the file; at least one, or it fails. */
-  private _readInto(buffer: Buffer, want: number): Promise<number> {
+  /** Fills `want` bytes of the buffer from the file at `position`, or fails. */
+  private async _readFully(buffer: Buffer, want: number, position: number): Promise<void> {
+    for (let filled = 0; filled < want;) {
+      // A destroyed body's file is closed, or about to be: opening it again would leak it.
+      if (this.destroyed)
+        throw new LocalFileReadError(this._parts.path, new Error('the upload ended'));
+      filled += await this._readInto(buffer.subarray(filled), want - filled, position + filled);
+    }
+  }
+
+  /** Reads the file's bytes at `position`; at least one, or it fails. */
+  private _readInto(buffer: Buffer, want: number, position: number): Promise<number> {
     if (this._readsAtOnce) {
       try {
-        return Promise.resolve(this._readNow(buffer, want));
+        return Promise.resolve(this._readNow(buffer, want, position));
       } catch (error) {
         return Promise.reject(error as Error);
       }
@@ -218,7 +265,7 @@ export class UploadBodyStream extends Readable {
     }
     this._reads += 1;
     return new Promise((resolve, reject) => {
-      read(this._descriptor!, buffer, 0, want, this._position, (error, bytesRead) => {
+      read(this._descriptor!, buffer, 0, want, position, (error, bytesRead) => {
         this._reads -= 1;
         if (this._reads === 0 && this._closeWhenIdle) this._closeWhenIdle();
         if (error) reject(new LocalFileReadError(path, error));
@@ -229,12 +276,12 @@ export class UploadBodyStream extends Readable {
   }
 
   /** The synchronous read of a small file, opened first if need be. */
-  private _readNow(buffer: Buffer, want: number): number {
+  private _readNow(buffer: Buffer, want: number, position: number): number {
     const { path } = this._parts;
     let bytesRead;
     try {
       this._descriptor ??= openSync(this._parts.bytePath ?? path, 'r');
-      bytesRead = readSync(this._descriptor, buffer, 0, want, this._position);
+      bytesRead = readSync(this._descriptor, buffer, 0, want, position);
     } catch (error) {
       throw new LocalFileReadError(path, error);
     }
