@@ -120,9 +120,12 @@ describe('BackupNotifier.startBackupProcess', () => {
     expect(test.library.albumQueries).toEqual([
       { mediaTypes: ['image', 'video'], hasAll: true, onlyAll: true },
     ]);
-    // A disk fetch for the run, then at most one a second after uploads, the last one after
-    // the last upload.
+    // A disk fetch for the run once its uploads have begun, off the way of the id list and the
+    // first upload; then at most one a second after uploads, the last one after the last upload.
     const urls = server!.requests.map((r) => r.url);
+    const idList = urls.findIndex((url) => url.startsWith('/asset/') && url !== '/asset/upload');
+    expect(idList).toBeGreaterThanOrEqual(0);
+    expect(urls.indexOf('/server-info')).toBeGreaterThan(idList);
     expect(urls.filter((url) => url === '/server-info').length).toBeLessThan(7);
     expect(urls.lastIndexOf('/server-info')).toBeGreaterThan(urls.lastIndexOf('/asset/upload'));
   });
@@ -138,6 +141,9 @@ describe('BackupNotifier.startBackupProcess', () => {
     });
     expect(test.phases).toEqual(['inProgress', 'idle']);
     expect(server!.uploads).toEqual([]);
+    // A run with nothing to send still shows the disk as it is now.
+    expect(server!.requests.map((r) => r.url)).toContain('/server-info');
+    expect(test.notifier.state.serverInfo.diskSize).toBe('10 GB');
   });
 
   it('counts from sets: ids of files gone from the phone are not counted as backed up', async () => {
@@ -305,8 +311,8 @@ describe('BackupNotifier.startBackupProcess', () => {
         message: 'no list',
         asset: null,
       });
-      // Only the network service's own lines: the holder adds none.
-      expect(test.lines).toEqual(['AxiosError: no disk', 'AxiosError: no list']);
+      // Only the network service's own lines: the holder adds none. The disk waits for the list.
+      expect(test.lines).toEqual(['AxiosError: no list', 'AxiosError: no disk']);
     } finally {
       process.off('unhandledRejection', onUnhandled);
     }

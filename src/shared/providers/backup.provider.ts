@@ -234,9 +234,28 @@ export class BackupNotifier extends StateNotifier<BackUpState> {
   };
 
   private async _runBackup(run: Run, markStarted: () => void): Promise<RunEnd> {
+    // The run's disk fetch waits until its uploads have begun, or until it ends before any: at
+    // the start it held up the id list's answer and so the first upload.
+    let serverInfoAsked = false;
+    const askServerInfo = () => {
+      if (serverInfoAsked) return;
+      serverInfoAsked = true;
+      unawaited(this._updateServerInfo(true, callsOf(run)));
+    };
+    try {
+      return await this._runUploads(run, markStarted, askServerInfo);
+    } finally {
+      askServerInfo();
+    }
+  }
+
+  private async _runUploads(
+    run: Run,
+    markStarted: () => void,
+    uploadsBegun: () => void,
+  ): Promise<RunEnd> {
     const library = this._context.platform.photoLibrary;
     const cancelled = { kind: 'cancelled' } as const;
-    unawaited(this._updateServerInfo(false, callsOf(run)));
     this.setState(
       this.state.copyWith({
         backupProgress: BackUpProgressEnum.inProgress,
@@ -322,6 +341,7 @@ export class BackupNotifier extends StateNotifier<BackUpState> {
         },
       },
     );
+    uploadsBegun();
     markStarted();
     return loop;
   }
