@@ -11,7 +11,7 @@ import {
   type TestRequestHandler,
 } from '../test_support/http_test_server';
 import { createNodeUploadAdapter } from '../platform/node/node_upload_adapter';
-import { createHttpClient } from './http_client';
+import { createDirectPoster, createHttpClient } from './http_client';
 
 const servers: HttpTestServer[] = [];
 
@@ -156,10 +156,36 @@ describe('createHttpClient', () => {
     });
   });
 
-  describe('with a stall limit', () => {
-    const stallMs = 300;
-    const adapter = createNodeUploadAdapter();
+  const stallMs = 300;
+  const adapter = createNodeUploadAdapter();
+  type Upload = (
+    url: string,
+    body: Readable,
+    length: number,
+    signal?: AbortSignal,
+  ) => Promise<{ readonly data: unknown }>;
+  const ways: [string, Upload][] = [
+    [
+      'through the HTTP client',
+      (url, body, length, signal) =>
+        createHttpClient({ stallMs }).post<string>(url, body, {
+          adapter,
+          headers: { 'Content-Length': String(length) },
+          signal,
+        }),
+    ],
+    [
+      'posted straight through the transport',
+      (url, body, length, signal) =>
+        createDirectPoster(url, { stallMs, transport: adapter }).post({
+          data: body,
+          headers: { 'Content-Length': String(length) },
+          signal: signal ?? new AbortController().signal,
+        }),
+    ],
+  ];
 
+  describe.each(ways)('with a stall limit, %s', (_way, upload) => {
     /** `count` chunks of 64 KB, the next one `gapMs` after the last. */
     const trickle = (count: number, gapMs: number) => {
       let sent = 0;
@@ -172,13 +198,6 @@ describe('createHttpClient', () => {
         },
       });
     };
-    const upload = (url: string, body: Readable, length: number, signal?: AbortSignal) =>
-      createHttpClient({ stallMs }).post<string>(url, body, {
-        adapter,
-        headers: { 'Content-Length': String(length) },
-        signal,
-      });
-
     it.each([
       ['reads the body and never answers', (() => {}) as TestRequestHandler],
       [
@@ -208,6 +227,24 @@ describe('createHttpClient', () => {
       // Ten gaps of 100 ms: a second in all, over three times the limit.
       const reply = await upload(server.url, trickle(11, 100), 11 * 64 * 1024);
       expect(String(reply.data)).toBe(String(11 * 64 * 1024));
+    });
+
+    it("fails a refused upload with the reply, and lets go of the caller's signal", async () => {
+      const server = await serve((_request, response) => {
+        response.writeHead(413).end('too big');
+      });
+      const run = new AbortController();
+      for (let index = 0; index < 12; index++) {
+        const error: unknown = await upload(server.url, trickle(1, 0), 64 * 1024, run.signal).then(
+          () => null,
+          (failure: unknown) => failure,
+        );
+        expect(error).toMatchObject({
+          name: 'AxiosError',
+          response: { status: 413, data: 'too big' },
+        });
+      }
+      expect(getEventListeners(run.signal, 'abort')).toHaveLength(0);
     });
   });
 

@@ -1,12 +1,16 @@
 import {
   type AxiosAdapter,
   AxiosError,
+  AxiosHeaders,
   type AxiosInstance,
   type AxiosProgressEvent,
   type AxiosRequestTransformer,
+  type AxiosResponse,
   create,
+  type CreateAxiosDefaults,
   type InternalAxiosRequestConfig,
   isCancel,
+  mergeConfig,
 } from 'axios';
 
 import type { RequestTimeLimits } from '../shared/services/request_time_limits';
@@ -52,7 +56,13 @@ export interface HttpClientOptions {
  * holds it to that); browsers and phones follow redirects natively and drop it there.
  */
 export function createHttpClient(options: HttpClientOptions = {}): AxiosInstance {
-  const client = create({
+  const client = create(clientDefaults(options));
+  for (const limits of silenceLimitsOf(options)) watchSilence(client, limits);
+  return client;
+}
+
+function clientDefaults(options: HttpClientOptions): CreateAxiosDefaults {
+  return {
     // axios's own time-out is a limit on the whole call on some targets and an idle limit on
     // others; the watchdogs below mean the same everywhere.
     timeout: 0,
@@ -60,13 +70,17 @@ export function createHttpClient(options: HttpClientOptions = {}): AxiosInstance
     maxRedirects: 5,
     transformRequest: [encodeJsonBody],
     ...(options.transport ? { adapter: options.transport } : {}),
-  });
+  };
+}
+
+function silenceLimitsOf(options: HttpClientOptions): SilenceLimits[] {
+  const limits: SilenceLimits[] = [];
   const answers = options.answerTimeLimits;
   if (answers) {
     // Browsers and phones do not tell when the connection opens, so the first byte may take the
     // time to connect plus a silent answer; after that, each stretch without a byte may last one
     // silent answer. A long answer that keeps arriving is never cut.
-    watchSilence(client, {
+    limits.push({
       firstMs: answers.connectMs + answers.silentAnswerMs,
       nextMs: answers.silentAnswerMs,
       countsSentBytes: false,
@@ -74,14 +88,75 @@ export function createHttpClient(options: HttpClientOptions = {}): AxiosInstance
     });
   }
   if (options.stallMs !== undefined) {
-    watchSilence(client, {
+    limits.push({
       firstMs: options.stallMs,
       nextMs: options.stallMs,
       countsSentBytes: true,
       message: (seconds) => `No progress for ${seconds} s`,
     });
   }
-  return client;
+  return limits;
+}
+
+/** One POST of a `DirectPoster`. */
+export interface DirectPost {
+  readonly data: unknown;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly signal: AbortSignal;
+  readonly onUploadProgress?: (event: AxiosProgressEvent) => void;
+}
+
+/** POSTs to one address, answered with the body as text. */
+export interface DirectPoster {
+  post(call: DirectPost): Promise<AxiosResponse<string>>;
+}
+
+/**
+ * POSTs to `url` straight through the transport, under the rules of a client made with the same
+ * options (2xx is success, its watchdogs), and never redirected. The HTTP client's own work for
+ * each call (merging the call's settings into the client's, its chain of interceptors) is done
+ * once here: between two small uploads of a run it took longer than the send itself.
+ */
+export function createDirectPoster(
+  url: string,
+  options: HttpClientOptions & { readonly transport: HttpTransport },
+): DirectPoster {
+  const { headers: defaultHeaders, ...defaults } = create(clientDefaults(options)).defaults;
+  const base = mergeConfig(defaults, {
+    url,
+    method: 'post',
+    maxRedirects: 0,
+    responseType: 'text',
+  }) as InternalAxiosRequestConfig;
+  // What the HTTP client would add of its own to a POST.
+  const added = { ...defaultHeaders.common, ...defaultHeaders.post } as Record<string, string>;
+  const limits = silenceLimitsOf(options);
+  const transport = options.transport;
+  return {
+    async post(call) {
+      let config: InternalAxiosRequestConfig = {
+        ...base,
+        data: call.data,
+        headers: AxiosHeaders.from({ ...added, ...call.headers }),
+        signal: call.signal,
+        onUploadProgress: call.onUploadProgress,
+      };
+      const watchdogs = limits.map((limit) => {
+        const watchdog = startWatchdog(config, limit);
+        config = watchdog.config;
+        return watchdog;
+      });
+      try {
+        const response = (await transport(config)) as AxiosResponse<string>;
+        for (const watchdog of watchdogs) watchdog.settle();
+        return response;
+      } catch (error) {
+        let failure = error;
+        for (const watchdog of watchdogs.reverse()) failure = watchdog.fail(failure);
+        throw failure;
+      }
+    },
+  };
 }
 
 interface SilenceLimits {
@@ -112,79 +187,95 @@ function streamedBody(data: unknown): ClosingStream | null {
   return typeof once === 'function' ? (data as ClosingStream) : null;
 }
 
-/** Aborts a call that stays silent too long; it then fails as a time-out with no reply. */
-function watchSilence(client: AxiosInstance, limits: SilenceLimits): void {
-  const watchdogs = new WeakMap<InternalAxiosRequestConfig, Watchdog>();
-
-  client.interceptors.request.use((config) => {
-    const controller = new AbortController();
-    const outer = config.signal;
-    const abort = () => controller.abort();
-    if (outer?.aborted) abort();
-    else outer?.addEventListener?.('abort', abort);
-    const watchdog: Watchdog = {
-      config,
-      timer: undefined,
-      firedAfterMs: undefined,
-      // A run's cancel signal outlives its many calls; each must let go of it.
-      release: () => {
-        clearTimeout(watchdog.timer);
-        outer?.removeEventListener?.('abort', abort);
-      },
-    };
-    const arm = (ms: number) => {
+/**
+ * Watches one call: aborts it once it stays silent too long, so that it then fails as a time-out
+ * with no reply. The call goes out with the returned watchdog's `config`.
+ */
+function startWatchdog(
+  config: InternalAxiosRequestConfig,
+  limits: SilenceLimits,
+): Watchdog & { settle(response?: AxiosResponse): void; fail(error: unknown): unknown } {
+  const controller = new AbortController();
+  const outer = config.signal;
+  const abort = () => controller.abort();
+  if (outer?.aborted) abort();
+  else outer?.addEventListener?.('abort', abort);
+  const watchdog = {
+    config,
+    timer: undefined as ReturnType<typeof setTimeout> | undefined,
+    firedAfterMs: undefined as number | undefined,
+    // A run's cancel signal outlives its many calls; each must let go of it.
+    release: () => {
       clearTimeout(watchdog.timer);
-      watchdog.timer = setTimeout(() => {
-        watchdog.firedAfterMs = ms;
-        controller.abort();
-      }, ms);
-    };
-    const alive = () => {
-      if (watchdog.firedAfterMs === undefined) arm(limits.nextMs);
-    };
-    const onDownloadProgress = config.onDownloadProgress;
-    config.onDownloadProgress = (event: AxiosProgressEvent) => {
-      alive();
-      onDownloadProgress?.(event);
-    };
-    if (limits.countsSentBytes) {
-      const onUploadProgress = config.onUploadProgress;
-      config.onUploadProgress = (event: AxiosProgressEvent) => {
-        alive();
-        onUploadProgress?.(event);
-      };
-    }
-    config.signal = controller.signal;
-    watchdogs.set(config, watchdog);
-    arm(limits.firstMs);
-    return config;
-  });
-
-  client.interceptors.response.use(
-    (response) => {
-      const watchdog = watchdogs.get(response.config);
-      if (watchdog) {
-        // The answer has come; a streamed body may still be cancelled until it closes.
-        clearTimeout(watchdog.timer);
-        const stream = streamedBody(response.data);
-        if (stream) stream.once('close', () => watchdog.release());
-        else watchdog.release();
-      }
-      return response;
+      outer?.removeEventListener?.('abort', abort);
     },
-    (error: unknown) => {
-      const config = error instanceof AxiosError ? error.config : undefined;
-      const watchdog = config && watchdogs.get(config);
-      watchdog?.release();
-      if (watchdog?.firedAfterMs !== undefined && isCancel(error)) {
-        throw new AxiosError(
+    /** The answer has come; a streamed body may still be cancelled until it closes. */
+    settle: (response?: AxiosResponse) => {
+      clearTimeout(watchdog.timer);
+      const stream = response && streamedBody(response.data);
+      if (stream) stream.once('close', () => watchdog.release());
+      else watchdog.release();
+    },
+    /** The error the call fails with: a time-out, when the watchdog cut it. */
+    fail: (error: unknown): unknown => {
+      watchdog.release();
+      if (watchdog.firedAfterMs !== undefined && isCancel(error)) {
+        return new AxiosError(
           limits.message(watchdog.firedAfterMs / 1000),
           AxiosError.ETIMEDOUT,
           watchdog.config,
           (error as AxiosError).request,
         );
       }
-      throw error;
+      return error;
+    },
+  };
+  const arm = (ms: number) => {
+    clearTimeout(watchdog.timer);
+    watchdog.timer = setTimeout(() => {
+      watchdog.firedAfterMs = ms;
+      controller.abort();
+    }, ms);
+  };
+  const alive = () => {
+    if (watchdog.firedAfterMs === undefined) arm(limits.nextMs);
+  };
+  const onDownloadProgress = config.onDownloadProgress;
+  config.onDownloadProgress = (event: AxiosProgressEvent) => {
+    alive();
+    onDownloadProgress?.(event);
+  };
+  if (limits.countsSentBytes) {
+    const onUploadProgress = config.onUploadProgress;
+    config.onUploadProgress = (event: AxiosProgressEvent) => {
+      alive();
+      onUploadProgress?.(event);
+    };
+  }
+  config.signal = controller.signal;
+  arm(limits.firstMs);
+  return watchdog;
+}
+
+/** Aborts a call that stays silent too long; it then fails as a time-out with no reply. */
+function watchSilence(client: AxiosInstance, limits: SilenceLimits): void {
+  const watchdogs = new WeakMap<InternalAxiosRequestConfig, ReturnType<typeof startWatchdog>>();
+
+  client.interceptors.request.use((config) => {
+    const watchdog = startWatchdog(config, limits);
+    watchdogs.set(config, watchdog);
+    return config;
+  });
+
+  client.interceptors.response.use(
+    (response) => {
+      watchdogs.get(response.config)?.settle(response);
+      return response;
+    },
+    (error: unknown) => {
+      const config = error instanceof AxiosError ? error.config : undefined;
+      const watchdog = config && watchdogs.get(config);
+      throw watchdog ? watchdog.fail(error) : error;
     },
   );
 }

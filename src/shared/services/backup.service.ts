@@ -1,4 +1,4 @@
-import { isAxiosError } from 'axios';
+import { type AxiosResponse, isAxiosError } from 'axios';
 
 import type {
   LibraryAsset,
@@ -9,7 +9,8 @@ import type {
 } from '../../platform/ports';
 import { AuthenticatedRequestInterceptor } from '../../utils/authenticated_request_interceptor';
 import { FileHelper } from '../../utils/files_helper';
-import { createHttpClient } from '../../utils/http_client';
+import { createDirectPoster, createHttpClient, type DirectPost } from '../../utils/http_client';
+import { bearerAuthorization } from '../media/authorization';
 import type { BackupStopCause, SkippedAsset, SkipReason } from '../models/backup_run_ending.model';
 import { DeviceInfoRemote } from '../models/device_info.model';
 import type { ClientContext } from '../state/client_context';
@@ -253,14 +254,9 @@ export class BackupService {
   ): Promise<UploadLoopEnd> {
     const { box, platform } = this._context;
     const session = options.session ?? sessionOf(box);
-    // An upload may take as long as it needs while bytes move; only a stall ends it.
-    const client = createHttpClient({
-      stallMs: this._context.requestTimeLimits.uploadStallMs,
-      transport: this._context.uploadTransport,
-    });
-    AuthenticatedRequestInterceptor.attachTo(client, { pinned: session.token });
     const { deviceId } = session;
     const url = serverUrl(session.endpoint, Endpoints.upload);
+    const send = uploadSender(url, session.token, this._context);
     const now = options.now ?? Date.now;
     // While the server stores one file, the next is made ready (its file, title and form read),
     // so that only the send is left between two uploads. Not on iOS: there a file is a copy
@@ -304,12 +300,10 @@ export class BackupService {
           options.onAssetStart?.(asset, label, outcome.file.size);
           if (outcome.kind === 'unsendable') throw outcome.error;
           const { body } = outcome;
-          const response = await client.post(url, body.data, {
+          const response = await send({
+            data: body.data,
             headers: body.headers,
             signal: cancelToken.signal,
-            // A redirect would have to replay the body, so the redirect follower keeps all of it
-            // in memory; an upload is never redirected and a 3xx simply fails it.
-            maxRedirects: 0,
             onUploadProgress: (event) => {
               if (event.loaded > 0) sentAnyBytes = true;
               if (event.total === undefined) return;
@@ -426,4 +420,28 @@ export class BackupService {
   private _log(line: string): void {
     logWithoutToken(this._context, line);
   }
+}
+
+/**
+ * Sends one upload of a run, always with the token the run started with. A platform with a
+ * transport of its own gets its uploads straight through it; elsewhere they go through the HTTP
+ * client. Either way a stall ends an upload, an upload may otherwise take as long as it needs,
+ * and a redirect fails it: following one would mean holding the whole body to send it again.
+ */
+function uploadSender(
+  url: string,
+  token: string | undefined,
+  context: ClientContext,
+): (call: DirectPost) => Promise<AxiosResponse<string>> {
+  const stallMs = context.requestTimeLimits.uploadStallMs;
+  const transport = context.uploadTransport;
+  if (transport) {
+    const poster = createDirectPoster(url, { stallMs, transport });
+    const authorization = bearerAuthorization(token);
+    return (call) =>
+      poster.post({ ...call, headers: { ...call.headers, Authorization: authorization } });
+  }
+  const client = createHttpClient({ stallMs });
+  AuthenticatedRequestInterceptor.attachTo(client, { pinned: token });
+  return ({ data, ...config }) => client.post<string>(url, data, { ...config, maxRedirects: 0 });
 }
