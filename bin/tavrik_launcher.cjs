@@ -17,7 +17,7 @@ const bundlePath = path.join(cacheDir, 'tavrik.cjs');
 const codeCachePath = path.join(cacheDir, 'tavrik.cjs.v8-cache');
 const headerMark = '// tavrik bundle ';
 // What the build depends on besides the files it reads: a change here makes older bundles stale.
-const buildKey = `2 node ${process.versions.node}`;
+const buildKey = `3 node ${process.versions.node}`;
 // Read by esbuild without being inputs: compiler options, and the record of installed packages.
 const settingFiles = [
   'tsconfig.json',
@@ -68,8 +68,14 @@ function isFresh() {
 
 // The command talks over node:http alone. As axios loads, its fetch adapter builds test
 // requests and its helpers read the global FormData: either makes Node load its own fetch
-// implementation, about a tenth of the start. The bundle leaves both out.
+// implementation, about a tenth of the start. The bundle leaves both out. Its HTTP/2 support,
+// used only when a call asks for HTTP/2, loads Node's http2 on first use instead of at the
+// start (3-5 ms).
 const formDataRead = "typeof G.FormData !== 'undefined' ? G.FormData : undefined";
+const http2Import = "import http2 from 'http2';";
+const http2OnFirstUse =
+  "const http2 = { get constants() { return require('http2').constants; }, " +
+  "connect: (...args) => require('http2').connect(...args) };";
 /** @type {import('esbuild').Plugin} */
 const withoutFetch = {
   name: 'without-fetch',
@@ -85,6 +91,16 @@ const withoutFetch = {
       contents: (await fs.promises.readFile(args.path, 'utf8')).replace(formDataRead, 'undefined'),
       loader: 'js',
     }));
+    build.onLoad(
+      { filter: /[\\/]axios[\\/]lib[\\/](adapters[\\/]http|helpers[\\/]Http2Sessions)\.js$/ },
+      async (args) => ({
+        contents: (await fs.promises.readFile(args.path, 'utf8')).replace(
+          http2Import,
+          http2OnFirstUse,
+        ),
+        loader: 'js',
+      }),
+    );
   },
 };
 

@@ -85,8 +85,9 @@ describe('bin/tavrik', () => {
     }
   });
 
-  it("starts without loading Node's fetch implementation, which it never uses", async () => {
-    // Loading it is about a tenth of every start; axios reaches for it unless the bundle says no.
+  it("starts without loading Node's fetch implementation or HTTP/2, which it never uses", async () => {
+    // Loading fetch is about a tenth of every start, HTTP/2 3-5 ms more; axios reaches for
+    // both unless the bundle says no.
     const probe = join(scratch, 'loaded_modules_probe.cjs');
     await writeFile(
       probe,
@@ -97,6 +98,7 @@ describe('bin/tavrik', () => {
     }).stderr;
     expect(loaded).toContain('NativeModule http');
     expect(loaded).not.toContain('undici');
+    expect(loaded).not.toMatch(/NativeModule (internal\/)?http2/);
   });
 
   it('asks for the password on a terminal without showing what is typed', async (context) => {
