@@ -134,26 +134,21 @@ export function createDirectPoster(
   const transport = options.transport;
   return {
     async post(call) {
-      let config: InternalAxiosRequestConfig = {
+      const config: InternalAxiosRequestConfig = {
         ...base,
         data: call.data,
         headers: AxiosHeaders.from({ ...added, ...call.headers }),
         signal: call.signal,
         onUploadProgress: call.onUploadProgress,
       };
-      const watchdogs = limits.map((limit) => {
-        const watchdog = startWatchdog(config, limit);
-        config = watchdog.config;
-        return watchdog;
-      });
+      // In the order the client's interceptors would run them.
+      const watchdogs = limits.map((limit) => startWatchdog(config, limit));
       try {
         const response = (await transport(config)) as AxiosResponse<string>;
-        for (const watchdog of watchdogs) watchdog.settle();
+        for (const watchdog of watchdogs) watchdog.settle(response);
         return response;
       } catch (error) {
-        let failure = error;
-        for (const watchdog of watchdogs.reverse()) failure = watchdog.fail(failure);
-        throw failure;
+        throw watchdogs.reduce((failure, watchdog) => watchdog.fail(failure), error);
       }
     },
   };
@@ -175,6 +170,10 @@ interface Watchdog {
   firedAfterMs: number | undefined;
   /** Lets go of the caller's signal: the call is over, its body read or failed. */
   release(): void;
+  /** The answer has come; a streamed body may still be cancelled until it closes. */
+  settle(response?: AxiosResponse): void;
+  /** The error the call fails with: a time-out, when the watchdog cut it. */
+  fail(error: unknown): unknown;
 }
 
 interface ClosingStream {
@@ -189,35 +188,30 @@ function streamedBody(data: unknown): ClosingStream | null {
 
 /**
  * Watches one call: aborts it once it stays silent too long, so that it then fails as a time-out
- * with no reply. The call goes out with the returned watchdog's `config`.
+ * with no reply. Takes over the config's signal and progress callbacks.
  */
-function startWatchdog(
-  config: InternalAxiosRequestConfig,
-  limits: SilenceLimits,
-): Watchdog & { settle(response?: AxiosResponse): void; fail(error: unknown): unknown } {
+function startWatchdog(config: InternalAxiosRequestConfig, limits: SilenceLimits): Watchdog {
   const controller = new AbortController();
   const outer = config.signal;
   const abort = () => controller.abort();
   if (outer?.aborted) abort();
   else outer?.addEventListener?.('abort', abort);
-  const watchdog = {
+  const watchdog: Watchdog = {
     config,
-    timer: undefined as ReturnType<typeof setTimeout> | undefined,
-    firedAfterMs: undefined as number | undefined,
+    timer: undefined,
+    firedAfterMs: undefined,
     // A run's cancel signal outlives its many calls; each must let go of it.
     release: () => {
       clearTimeout(watchdog.timer);
       outer?.removeEventListener?.('abort', abort);
     },
-    /** The answer has come; a streamed body may still be cancelled until it closes. */
-    settle: (response?: AxiosResponse) => {
+    settle: (response) => {
       clearTimeout(watchdog.timer);
       const stream = response && streamedBody(response.data);
       if (stream) stream.once('close', () => watchdog.release());
       else watchdog.release();
     },
-    /** The error the call fails with: a time-out, when the watchdog cut it. */
-    fail: (error: unknown): unknown => {
+    fail: (error) => {
       watchdog.release();
       if (watchdog.firedAfterMs !== undefined && isCancel(error)) {
         return new AxiosError(
@@ -259,7 +253,7 @@ function startWatchdog(
 
 /** Aborts a call that stays silent too long; it then fails as a time-out with no reply. */
 function watchSilence(client: AxiosInstance, limits: SilenceLimits): void {
-  const watchdogs = new WeakMap<InternalAxiosRequestConfig, ReturnType<typeof startWatchdog>>();
+  const watchdogs = new WeakMap<InternalAxiosRequestConfig, Watchdog>();
 
   client.interceptors.request.use((config) => {
     const watchdog = startWatchdog(config, limits);
