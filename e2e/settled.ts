@@ -3,12 +3,13 @@ import type { Locator, Page } from '@playwright/test';
 import { expect } from './fixtures';
 
 /**
- * Reads until two looks `gapMs` apart agree, and gives that reading. What moves on the screen
- * (an animation, a smooth scroll, rows still being built) changes between two looks.
+ * Reads until two looks `gapMs` apart agree on a reading other than null, and gives it. What
+ * moves on the screen (an animation, a smooth scroll, rows still being built) changes between
+ * two looks.
  */
-export async function untilSteady<T>(read: () => Promise<T>, gapMs = 50): Promise<T> {
+export async function untilSteady<T>(read: () => Promise<T | null>, gapMs = 50): Promise<T> {
   let last: string | undefined;
-  let value: T | undefined;
+  let value: T | null = null;
   await expect
     .poll(
       async () => {

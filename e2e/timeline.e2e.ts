@@ -32,6 +32,20 @@ const fileRequests = (part: string) =>
     (s) => s.method === 'GET' && s.path.startsWith('/asset/file?') && s.path.includes(part),
   );
 
+/**
+ * Waits until the scroll thumb stands still on the screen, and gives its place. It fades 600 ms
+ * after the list stops, which a busy machine can spend between two looks; a short scroll under
+ * the mouse then brings it back.
+ */
+async function shownThumb(page: Page) {
+  const thumb = page.getByTestId('scroll-thumb');
+  return untilSteady(async () => {
+    const place = await thumb.boundingBox({ timeout: 100 }).catch(() => null);
+    if (place === null) await page.mouse.wheel(0, 20);
+    return place;
+  });
+}
+
 async function signInToTimeline(page: Page, endpoint = server.url): Promise<string> {
   await openApp(page);
   await loginFields(page).serverEndpoint.fill(endpoint);
@@ -225,7 +239,7 @@ test('the title bar floats back on an upward scroll; the scroll thumb shows whil
   await page.mouse.wheel(0, 900);
   await expect(thumb).toBeVisible();
   await expect.poll(async () => (await bar.boundingBox())!.y).toBeLessThan(-50);
-  await untilStill(thumb);
+  await shownThumb(page);
   await page.screenshot({ path: join(__dirname, 'screenshots', 'home-scrolling.png') });
 
   // Far from the top, a short scroll up brings the bar back in.
@@ -240,8 +254,8 @@ test('the title bar floats back on an upward scroll; the scroll thumb shows whil
       max: l.scrollHeight - l.clientHeight,
       height: l.clientHeight,
     }));
+  const box = await shownThumb(page);
   const before = await metrics();
-  const box = (await thumb.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
   for (let i = 1; i <= 10; i += 1)
