@@ -23,18 +23,41 @@ test('a wrong password shows the toast at the top for about 2 seconds and keeps 
 }) => {
   const fields = loginFields(page);
   await fields.password.fill('not-the-password');
+  // The page notes when the toast comes and goes, frame by frame: a busy test process could
+  // otherwise take most of its two seconds between two looks.
+  await page.evaluate((text) => {
+    const changes: number[] = [];
+    (window as unknown as { toastChanges: number[] }).toastChanges = changes;
+    const shows = () =>
+      [...document.querySelectorAll('body *')].some(
+        (e) =>
+          e.childElementCount === 0 &&
+          e.textContent === text &&
+          e.getBoundingClientRect().height > 0,
+      );
+    let shown = false;
+    const look = () => {
+      if (shows() !== shown) {
+        shown = !shown;
+        changes.push(performance.now());
+      }
+      if (changes.length < 2) requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  }, toastText);
   await fields.loginButton.click();
 
   const toast = page.getByText(toastText, { exact: true });
   await expect(toast).toBeVisible();
-  const shownAt = Date.now();
   expect((await toast.boundingBox())!.y).toBeLessThan(120);
   await page.screenshot({ path: join(__dirname, 'screenshots', 'login-toast.png') });
 
-  await page.waitForTimeout(Math.max(0, shownAt + 1500 - Date.now()));
-  expect(await toast.isVisible()).toBe(true);
-  await expect(toast).toBeHidden({ timeout: 2000 });
-  expect(Date.now() - shownAt).toBeLessThan(3500);
+  await expect(toast).toBeHidden({ timeout: 5000 });
+  const [shownAt, hiddenAt] = await page.evaluate(
+    () => (window as unknown as { toastChanges: number[] }).toastChanges,
+  );
+  expect(hiddenAt! - shownAt!).toBeGreaterThan(1500);
+  expect(hiddenAt! - shownAt!).toBeLessThan(3500);
 
   await expect(fields.email).toHaveValue(demoAccount.email);
   await expect(fields.password).toHaveValue('not-the-password');
