@@ -68,6 +68,12 @@ describe('tavrik against the development server', () => {
     const backup = await tavrik('backup', '--library', library);
     expect(backup).toMatchObject({ code: 0, stderr: '' });
     expect(backup.stdout).toMatch(/^Backing up 3 assets\n/);
+    // Away from a terminal, a line for each file as it is done.
+    expect([...backup.stdout.matchAll(/^Backing up: (\d) of 3 files/gm)].map((m) => m[1])).toEqual([
+      '1',
+      '2',
+      '3',
+    ]);
     expect(backup.stdout).toMatch(/\nTotal: 3\nBackup: 3\nRemainder: 0\n$/);
 
     expect((await tavrik('info', '--library', library)).stdout).toMatch(
