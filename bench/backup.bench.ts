@@ -247,6 +247,36 @@ async function startSink(): Promise<{ url: string; close(): Promise<void> }> {
   };
 }
 
+/**
+ * A bare Node start, as the command's runs have it and without NODE_EXTRA_CA_CERTS: Node reads
+ * and parses that file before any script runs, http or not, and on a machine that sets it the
+ * difference is part of every run of the command above.
+ */
+function bareNodeStarts(): BenchFigure[] {
+  if (!process.env.NODE_EXTRA_CA_CERTS) return [];
+  const without = { ...process.env };
+  delete without.NODE_EXTRA_CA_CERTS;
+  const asRun: number[] = [];
+  const withoutExtra: number[] = [];
+  const start = (env: NodeJS.ProcessEnv) => {
+    const started = performance.now();
+    execFileSync(process.execPath, ['-e', '0'], { env });
+    return performance.now() - started;
+  };
+  for (let i = 0; i < 9; i++) {
+    asRun.push(start(process.env));
+    withoutExtra.push(start(without));
+  }
+  return [
+    { label: 'bare node start, as the runs had it', value: median(asRun), unit: 'ms' },
+    {
+      label: 'bare node start, without NODE_EXTRA_CA_CERTS',
+      value: median(withoutExtra),
+      unit: 'ms',
+    },
+  ];
+}
+
 const median = (values: readonly number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = sorted.length >> 1;
@@ -368,6 +398,7 @@ export async function run(): Promise<readonly BenchFigure[]> {
         unit: '×',
       });
     }
+    figures.push(...bareNodeStarts());
     console.log(
       `backup: ${rounds} rounds in ${((Date.now() - started) / 1000).toFixed(0)} s; ` +
         `load average ${loadBefore.toFixed(2)} before, ${loadavg()[0]!.toFixed(2)} after`,
