@@ -12,10 +12,20 @@ const Module = require('node:module');
 // names the bundle file it was made from, so that one of the same length never takes it.
 /** @param {fs.Stats} stats */
 function bundleKey(stats) {
-  return `${stats.ino}:${stats.size}:${stats.mtimeMs}\n`;
+  return `${stats.ino}:${stats.size}:${stats.mtimeMs}`;
 }
 
-/** @param {string} cachePath @param {string} key @returns {Buffer | undefined} */
+// The first run after a build makes the cache from what it compiled, which may be a short
+// command's code only: every backup would then compile its own functions at each start (a
+// cache of 677 KB instead of 832 KB, 15-25 ms more to the first upload). So the runs that take
+// the cache write it again, with what they compiled on top, until this many runs have written it.
+const cacheWrites = 4;
+
+/**
+ * The cached code for the bundle with this key, and how many runs have written it.
+ * @param {string} cachePath @param {string} key
+ * @returns {{ readonly data: Buffer, readonly writes: number } | undefined}
+ */
 function readCache(cachePath, key) {
   let data;
   try {
@@ -23,17 +33,21 @@ function readCache(cachePath, key) {
   } catch {
     return undefined;
   }
-  const keyLength = Buffer.byteLength(key);
-  if (data.length <= keyLength || data.toString('latin1', 0, keyLength) !== key) return undefined;
-  return data.subarray(keyLength);
+  const end = data.indexOf(10);
+  if (end < 0 || end + 1 >= data.length) return undefined;
+  const [lineKey, writtenBy] = data.toString('latin1', 0, end).split(' ');
+  if (lineKey !== key) return undefined;
+  // A cache from before runs were counted has been written once.
+  const writes = writtenBy === undefined ? 1 : Number(writtenBy);
+  return { data: data.subarray(end + 1), writes: Number.isInteger(writes) ? writes : cacheWrites };
 }
 
-/** @param {string} cachePath @param {string} key @param {Buffer} data */
-function writeCache(cachePath, key, data) {
+/** @param {string} cachePath @param {string} key @param {number} writes @param {Buffer} data */
+function writeCache(cachePath, key, writes, data) {
   // Renamed into place, so that a command starting meanwhile never reads half a cache.
   const aside = `${cachePath}.${process.pid}.tmp`;
   try {
-    fs.writeFileSync(aside, Buffer.concat([Buffer.from(key, 'latin1'), data]));
+    fs.writeFileSync(aside, Buffer.concat([Buffer.from(`${key} ${writes}\n`, 'latin1'), data]));
     fs.renameSync(aside, cachePath);
   } catch {
     // A cache that cannot be kept only costs the next start its compile.
@@ -42,11 +56,12 @@ function writeCache(cachePath, key, data) {
 }
 
 /**
- * Runs the bundle's top level as `require` would. When V8 took no cache, one is made as the
- * process exits, so that it holds every function the run compiled: V8 compiles most functions
- * on their first call. V8 refuses a cache made under other flags than those of the start that
- * reads it: `restoreStartFlags` puts back, just before the cache is made, any V8 flag that the
- * run changed.
+ * Runs the bundle's top level as `require` would. When V8 took no cache, or one that fewer than
+ * `cacheWrites` runs have written, a cache is made as the process exits, so that it holds every
+ * function the run compiled (V8 compiles most functions on their first call) and those it took
+ * from the cache. V8 refuses a cache made under other flags than those of the start that reads
+ * it: `restoreStartFlags` puts back, just before the cache is made, any V8 flag that the run
+ * changed.
  * @param {string} bundlePath
  * @param {string} cachePath
  * @param {() => void} [restoreStartFlags]
@@ -62,17 +77,18 @@ function runBundle(bundlePath, cachePath, restoreStartFlags = () => {}) {
   } finally {
     fs.closeSync(descriptor);
   }
-  const cachedData = readCache(cachePath, key);
+  const cached = readCache(cachePath, key);
   const script = new vm.Script(Module.wrap(source), {
     filename: bundlePath,
-    cachedData,
+    cachedData: cached?.data,
     importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
   });
-  const taken = cachedData !== undefined && !script.cachedDataRejected;
-  if (!taken) {
+  const taken = cached !== undefined && !script.cachedDataRejected;
+  const writes = taken ? cached.writes : 0;
+  if (writes < cacheWrites) {
     process.once('exit', () => {
       restoreStartFlags();
-      writeCache(cachePath, key, script.createCachedData());
+      writeCache(cachePath, key, writes + 1, script.createCachedData());
     });
   }
   const bundleModule = new Module(bundlePath);

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -27,13 +27,20 @@ function bundleSaying(word: string): string {
  * `heapFlag`, the run changes a V8 flag after the load and hands back its default, as the
  * launcher does.
  */
-function start(heapFlag = false): { readonly said: string; readonly from: string } {
+function start(
+  heapFlag = false,
+  env: NodeJS.ProcessEnv = process.env,
+): {
+  readonly said: string;
+  readonly from: string;
+} {
   const restore = heapFlag
     ? ", () => v8.setFlagsFromString('--heap-growing-percent=0')); v8.setFlagsFromString('--heap-growing-percent=30'"
     : '';
   const script = `const v8 = require('node:v8'); const how = require(${JSON.stringify(runner)}).runBundle(process.argv[1], process.argv[2]${restore}); process.stdout.write(' ' + how);`;
   const [said, from] = execFileSync(process.execPath, ['-e', script, bundlePath, cachePath], {
     encoding: 'utf8',
+    env,
   }).split(' ');
   return { said: said!, from: from! };
 }
@@ -59,6 +66,36 @@ describe('runBundle', () => {
     await writeFile(bundlePath, bundleSaying('newer'));
     expect(start()).toEqual({ said: 'newer:object', from: 'compiled' });
     expect(start()).toEqual({ said: 'newer:object', from: 'cached' });
+  });
+
+  it('adds what the next runs compile to the cache, until four runs have written it', async () => {
+    // Two commands: the first run's code is small, the second's is not.
+    const cases = Array.from({ length: 400 }, (_, i) => `case ${i}: return ${i * 7};`).join(' ');
+    await writeFile(
+      bundlePath,
+      `function small() { return 'small'; }\n` +
+        `function large(n) { switch (n) { ${cases} } return 'large'; }\n` +
+        `require('node:fs').writeSync(1, process.env.COMMAND === 'large' ? large(-1) : small());\n`,
+    );
+    const run = (command: string) => start(false, { ...process.env, COMMAND: command });
+    const written = async () => {
+      const cache = await readFile(cachePath);
+      return { bytes: cache.length, at: (await stat(cachePath)).mtimeMs };
+    };
+
+    expect(run('small')).toEqual({ said: 'small', from: 'compiled' });
+    const bySmall = await written();
+    expect(run('large')).toEqual({ said: 'large', from: 'cached' });
+    const byLarge = await written();
+    expect(byLarge.bytes).toBeGreaterThan(bySmall.bytes + 1000);
+    // The small command's code stays in, taken from the cache and written out again.
+    expect(run('small')).toEqual({ said: 'small', from: 'cached' });
+    expect((await written()).bytes).toBeGreaterThanOrEqual(byLarge.bytes);
+    run('large');
+    const last = await written();
+    expect(last.at).not.toBe(byLarge.at);
+    expect(run('small')).toEqual({ said: 'small', from: 'cached' });
+    expect(await written()).toEqual(last);
   });
 
   it('compiles again over a damaged cache, and replaces it', async () => {
