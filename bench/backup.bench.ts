@@ -9,7 +9,7 @@
 // it, for quick comparisons; the intake is then left out.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { link, mkdir, mkdtemp, open, readdir, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { link, mkdir, mkdtemp, readdir, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { loadavg, tmpdir } from 'node:os';
@@ -17,6 +17,7 @@ import { join, relative } from 'node:path';
 
 import { startDevServer } from '../dev-server/start_dev_server';
 import { durationText, localTimestamp } from '../src/shared/services/backup.service';
+import { median, seconds, writeRandomFile } from './bench_measures';
 import type { BenchFigure } from './run';
 import { megabytes, runChild, tavrikBackup, tavrikLogin } from './tavrik_child';
 
@@ -50,18 +51,6 @@ interface Link {
   readonly name: string;
   /** The URL the clients use to reach the server at `serverUrl`, and how to take it down. */
   open(serverUrl: string): Promise<{ readonly url: string; close(): Promise<void> }>;
-}
-
-async function writeRandomFile(path: string, size: number): Promise<void> {
-  const handle = await open(path, 'w');
-  try {
-    const chunk = randomBytes(16 * 1024 * 1024);
-    for (let written = 0; written < size; written += chunk.length) {
-      await handle.write(chunk, 0, Math.min(chunk.length, size - written));
-    }
-  } finally {
-    await handle.close();
-  }
 }
 
 async function describeFolder(folder: string): Promise<LibraryFileInfo[]> {
@@ -276,14 +265,6 @@ function bareNodeStarts(): BenchFigure[] {
     },
   ];
 }
-
-const median = (values: readonly number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-};
-
-const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
 export async function run(): Promise<readonly BenchFigure[]> {
   const scratch = await mkdtemp(join(tmpdir(), 'tavrik-bench-backup-'));

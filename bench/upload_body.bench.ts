@@ -5,7 +5,7 @@
 // Alternated rounds; the medians count.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, open, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +13,7 @@ import { performance } from 'node:perf_hooks';
 
 import { ChunkPool } from '../src/platform/node/chunk_pool';
 import { UploadBodyStream } from '../src/platform/node/upload_body_stream';
+import { median, seconds, writeRandomFile } from './bench_measures';
 import type { BenchFigure } from './run';
 import { runChild } from './tavrik_child';
 
@@ -37,16 +38,6 @@ async function startSink(): Promise<{ url: string; process: ChildProcess }> {
     sink.once('exit', (code) => reject(new Error(`the sink ended (${code})`)));
   });
   return { url: `http://127.0.0.1:${port}/asset/upload`, process: sink };
-}
-
-async function writeRandomFile(path: string): Promise<void> {
-  const handle = await open(path, 'w');
-  try {
-    const chunk = randomBytes(16 * 1024 * 1024);
-    for (let written = 0; written < fileBytes; written += chunk.length) await handle.write(chunk);
-  } finally {
-    await handle.close();
-  }
 }
 
 function sendBody(url: string, path: string, pool: ChunkPool): Promise<number> {
@@ -88,18 +79,12 @@ function sendBody(url: string, path: string, pool: ChunkPool): Promise<number> {
   });
 }
 
-const median = (values: readonly number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-};
-
 export async function run(): Promise<readonly BenchFigure[]> {
   const scratch = await mkdtemp(join(tmpdir(), 'tavrik-bench-body-'));
   const sink = await startSink();
   try {
     const path = join(scratch, 'VID_0001.mp4');
-    await writeRandomFile(path);
+    await writeRandomFile(path, fileBytes);
     const pool = new ChunkPool(1024 * 1024);
     const curlMs: number[] = [];
     const bodyMs: number[] = [];
@@ -130,7 +115,6 @@ export async function run(): Promise<readonly BenchFigure[]> {
         await timeBody();
       }
     }
-    const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
     console.log(
       `upload_body: ${fileBytes / 1024 ** 2} MiB into a bare sink: body sender ` +
         `${bodyMs.map(seconds).join(', ')}; curl (its start included) ${curlMs.map(seconds).join(', ')}`,
