@@ -415,6 +415,34 @@ describe('tavrik against a failing server', () => {
     },
   );
 
+  it(
+    'ends a backup without waiting on the disk usage, which it does not show',
+    { timeout: 10_000 },
+    async () => {
+      // The server holds every disk-usage answer until the command is done: a command that waited
+      // on one would end only when the call timed out.
+      const held: ServerResponse[] = [];
+      const slow = await startHttpTestServer((request, response) => {
+        const path = request.url ?? '';
+        if (answerSignIn(request, response, { accessToken: 'token', userEmail: email })) return;
+        if (path === '/server-info') return void held.push(response);
+        if (path === '/asset/upload') return json(response, 201, {});
+        if (path.startsWith('/asset/')) return json(response, 200, []);
+        json(response, 404, {});
+      });
+      try {
+        expect((await login(slow.url)).code).toBe(0);
+        const run = await tavrik('backup', '--library', library);
+        expect(run).toMatchObject({ code: 0, stderr: '' });
+        expect(run.stdout).toMatch(/\nTotal: 3\nBackup: 3\nRemainder: 0\n$/);
+        expect(held.length).toBeGreaterThan(0);
+      } finally {
+        for (const response of held) json(response, 503, {});
+        await slow.close();
+      }
+    },
+  );
+
   it.each([
     [['timeline'], 'cannot read the timeline'],
     [['info', '--library', 'LIBRARY'], 'cannot read the backup counts'],

@@ -48,8 +48,8 @@ export async function runBackup(session: Session, io: CliIo, rate: ByteRate): Pr
     void backup.startBackupProcess();
     // A cancel ends the run at once; the step it was at (reading a large folder, say) may take
     // a while to notice, and nothing of it is sent any more, so the command does not wait.
+    // The disk usage that the run refreshes is not shown: waiting on it would only add a call.
     await Promise.race([backup.uploadLoopDone(), ended]);
-    await backup.serverInfoSettled();
   } finally {
     unsubscribe();
     stopListening();
