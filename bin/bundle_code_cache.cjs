@@ -3,6 +3,7 @@
 // the compiled code instead of compiling about a megabyte of JavaScript again (tavrik: 20-30 ms
 // of every command's start).
 'use strict';
+const { isAscii } = require('node:buffer');
 const fs = require('node:fs');
 const path = require('node:path');
 const vm = require('node:vm');
@@ -73,7 +74,10 @@ function runBundle(bundlePath, cachePath, restoreStartFlags = () => {}) {
   let key;
   try {
     key = bundleKey(fs.fstatSync(descriptor));
-    source = fs.readFileSync(descriptor, 'utf8');
+    const bytes = fs.readFileSync(descriptor);
+    // ASCII, as the build writes it, is one byte per character: decoding the megabyte as UTF-8
+    // took 5-6 ms of every start.
+    source = isAscii(bytes) ? bytes.toString('latin1') : bytes.toString('utf8');
   } finally {
     fs.closeSync(descriptor);
   }

@@ -17,7 +17,7 @@ const bundlePath = path.join(cacheDir, 'tavrik.cjs');
 const codeCachePath = path.join(cacheDir, 'tavrik.cjs.v8-cache');
 const headerMark = '// tavrik bundle ';
 // What the build depends on besides the files it reads: a change here makes older bundles stale.
-const buildKey = `3 node ${process.versions.node}`;
+const buildKey = `4 node ${process.versions.node}`;
 // Read by esbuild without being inputs: compiler options, and the record of installed packages.
 const settingFiles = [
   'tsconfig.json',
@@ -70,12 +70,42 @@ function isFresh() {
 // requests and its helpers read the global FormData: either makes Node load its own fetch
 // implementation, about a tenth of the start. The bundle leaves both out. Its HTTP/2 support,
 // used only when a call asks for HTTP/2, loads Node's http2 on first use instead of at the
-// start (3-5 ms).
+// start (3-5 ms), and so does its agent for HTTPS through a proxy, which is used only then.
+// The form-data package serves axios only for objects that it sends as multipart forms; the
+// command makes its own upload bodies, and the package with its table of media types took
+// 10 ms of each start.
 const formDataRead = "typeof G.FormData !== 'undefined' ? G.FormData : undefined";
 const http2Import = "import http2 from 'http2';";
 const http2OnFirstUse =
   "const http2 = { get constants() { return require('http2').constants; }, " +
   "connect: (...args) => require('http2').connect(...args) };";
+const proxyAgentImport = "import HttpsProxyAgent from 'https-proxy-agent';";
+// Constructed and tested with instanceof only on the way through a proxy.
+const proxyAgentOnFirstUse =
+  'const HttpsProxyAgent = new Proxy(function HttpsProxyAgent() {}, {\n' +
+  "  construct: (_target, args) => Reflect.construct(require('https-proxy-agent'), args),\n" +
+  "  get: (_target, key) => Reflect.get(require('https-proxy-agent'), key),\n" +
+  '});';
+const formDataStandIn =
+  'module.exports = class FormData {\n' +
+  '  constructor() {\n' +
+  "    throw new Error('tavrik builds its multipart bodies itself; axios must not');\n" +
+  '  }\n' +
+  '};\n';
+
+/**
+ * The text with each of its `from` parts replaced; a part it lacks fails the build, so that an
+ * update of the package that moved the text is noticed instead of loading everything again.
+ * @param {string} text @param {string} file @param {[from: string, to: string][]} replacements
+ */
+function patched(text, file, replacements) {
+  for (const [from, to] of replacements) {
+    if (!text.includes(from)) throw new Error(`${file} no longer holds: ${from}`);
+    text = text.replace(from, to);
+  }
+  return text;
+}
+
 /** @type {import('esbuild').Plugin} */
 const withoutFetch = {
   name: 'without-fetch',
@@ -87,20 +117,28 @@ const withoutFetch = {
         'export default false;\n',
       loader: 'js',
     }));
-    build.onLoad({ filter: /[\\/]axios[\\/]lib[\\/]utils\.js$/ }, async (args) => ({
-      contents: (await fs.promises.readFile(args.path, 'utf8')).replace(formDataRead, 'undefined'),
+    build.onResolve({ filter: /^form-data$/ }, () => ({
+      path: 'form-data',
+      namespace: 'stand-in',
+    }));
+    build.onLoad({ filter: /^form-data$/, namespace: 'stand-in' }, () => ({
+      contents: formDataStandIn,
       loader: 'js',
     }));
-    build.onLoad(
-      { filter: /[\\/]axios[\\/]lib[\\/](adapters[\\/]http|helpers[\\/]Http2Sessions)\.js$/ },
-      async (args) => ({
-        contents: (await fs.promises.readFile(args.path, 'utf8')).replace(
-          http2Import,
-          http2OnFirstUse,
-        ),
+    /** @param {RegExp} filter @param {[from: string, to: string][]} replacements */
+    const patch = (filter, replacements) =>
+      build.onLoad({ filter }, async (args) => ({
+        contents: patched(await fs.promises.readFile(args.path, 'utf8'), args.path, replacements),
         loader: 'js',
-      }),
-    );
+      }));
+    patch(/[\\/]axios[\\/]lib[\\/]utils\.js$/, [[formDataRead, 'undefined']]);
+    patch(/[\\/]axios[\\/]lib[\\/]helpers[\\/]Http2Sessions\.js$/, [
+      [http2Import, http2OnFirstUse],
+    ]);
+    patch(/[\\/]axios[\\/]lib[\\/]adapters[\\/]http\.js$/, [
+      [http2Import, http2OnFirstUse],
+      [proxyAgentImport, proxyAgentOnFirstUse],
+    ]);
   },
 };
 
@@ -127,7 +165,7 @@ async function build() {
   // npm rewrites its record of the installed packages whenever it changes one, so the stamp of
   // that record stands for every package file: a start checks a hundred files fewer.
   const sources = Object.keys(result.metafile.inputs).filter(
-    (input) => !input.startsWith('node_modules/'),
+    (input) => !input.startsWith('node_modules/') && !input.startsWith('stand-in:'),
   );
   const inputs = [...sources, ...settingFiles].map(fileStamp);
   // A source saved during the build may not be in it: such a bundle serves this run only.
@@ -142,7 +180,10 @@ async function build() {
       map.mappings = `;${map.mappings}`;
       fs.writeFileSync(aside(file), JSON.stringify(map));
     } else {
-      fs.writeFileSync(aside(file), Buffer.concat([Buffer.from(header), file.contents]));
+      // esbuild escapes what is not ASCII in the code, not in comments: those characters become
+      // "?", one for each UTF-16 unit so that the source map's columns still hold.
+      const code = file.text.replace(/[^\x00-\x7f]/g, '?');
+      fs.writeFileSync(aside(file), header + code);
     }
   }
   // Renamed into place, the bundle last, so that a command starting meanwhile never reads a

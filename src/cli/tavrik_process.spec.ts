@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { startDevServer } from '../../dev-server/start_dev_server';
+import { serverProblemMessages } from '../shared/services/server_problem';
 
 import { createMemoryDebugLog } from '../test_support/memory_debug_log';
 import { nodeBoxFiles } from '../platform/node/node_box_files';
@@ -99,6 +100,45 @@ describe('bin/tavrik', () => {
     expect(loaded).toContain('NativeModule http');
     expect(loaded).not.toContain('undici');
     expect(loaded).not.toMatch(/NativeModule (internal\/)?http2/);
+  });
+
+  it('still goes through the proxy that https_proxy names, whose agent it loads on first use', async () => {
+    const tunnels: string[] = [];
+    const proxy = createServer();
+    proxy.on('connect', (request: { url?: string }, socket: NodeJS.WritableStream) => {
+      tunnels.push(request.url ?? '');
+      socket.end('HTTP/1.1 502 Bad Gateway\r\n\r\n');
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = proxy.address() as AddressInfo;
+      const child = spawn(
+        bin,
+        [
+          ...[
+            '--data-dir',
+            join(scratch, 'proxied'),
+            'login',
+            '--server',
+            'https://photos.invalid:8443',
+          ],
+          ...['--email', 'ann@example.com', '--password', 'secret'],
+        ],
+        { env: { ...process.env, https_proxy: `http://127.0.0.1:${port}` }, stdio: 'pipe' },
+      );
+      let stderr = '';
+      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+      const code = await new Promise((resolve) => child.on('close', resolve));
+      // The proxy refused the tunnel: the sign-in fails as any 5xx would.
+      expect({ code, stderr }).toEqual({
+        code: 1,
+        stderr: `tavrik: ${serverProblemMessages.serverError}\n`,
+      });
+      expect(tunnels.length).toBeGreaterThan(0);
+      expect(new Set(tunnels)).toEqual(new Set(['photos.invalid:8443']));
+    } finally {
+      await new Promise((resolve) => proxy.close(resolve));
+    }
   });
 
   it('asks for the password on a terminal without showing what is typed', async (context) => {
