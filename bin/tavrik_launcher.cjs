@@ -17,7 +17,7 @@ const bundlePath = path.join(cacheDir, 'tavrik.cjs');
 const codeCachePath = path.join(cacheDir, 'tavrik.cjs.v8-cache');
 const headerMark = '// tavrik bundle ';
 // What the build depends on besides the files it reads: a change here makes older bundles stale.
-const buildKey = `4 node ${process.versions.node}`;
+const buildKey = `5 node ${process.versions.node}`;
 // Read by esbuild without being inputs: compiler options, and the record of installed packages.
 const settingFiles = [
   'tsconfig.json',
@@ -151,6 +151,8 @@ async function build() {
     outfile: bundlePath,
     bundle: true,
     platform: 'node',
+    // A compiled module, loaded from node_modules where npm built it.
+    external: ['tavrik-socket-options'],
     format: 'cjs',
     target: `node${process.versions.node}`,
     // Off: it wraps every function made at run time in a call, and no code here reads the name

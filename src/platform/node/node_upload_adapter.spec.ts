@@ -1,10 +1,19 @@
 import axios, { type AxiosProgressEvent, isAxiosError, isCancel } from 'axios';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import {
+  type ClientRequest,
+  createServer,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 
+import socketOptions from 'tavrik-socket-options';
+
 import { createNodeUploadAdapter } from './node_upload_adapter';
+import { socketDescriptor, unsentBytesLimit } from './unsent_bytes_limit';
 
 const nodeUploadAdapter = createNodeUploadAdapter();
 
@@ -152,6 +161,19 @@ describe('createNodeUploadAdapter', () => {
     expect(isAxiosError(failure)).toBe(true);
     expect(String((failure as Error).message)).toMatch(message);
   });
+
+  // A host name connects only after its lookup, when Node has already handed out the socket.
+  it.runIf(process.platform === 'linux').each(['127.0.0.1', 'localhost'])(
+    'caps the unsent bytes of its connection to %s',
+    async (host) => {
+      const url = await serve((_request, _body, response) => response.writeHead(201).end());
+      const { stream, length } = bodyOf([Buffer.alloc(4096, 1)]);
+      const reply = await post(url.replace('127.0.0.1', host), stream, length);
+      const fd = socketDescriptor((reply.request as ClientRequest).socket!);
+      expect(socketOptions).not.toBeNull();
+      expect(socketOptions!.notSentLowWater(fd!)).toBe(unsentBytesLimit);
+    },
+  );
 
   it('leaves a proxied upload to the HTTP client, which sends it through the proxy', async () => {
     let proxied: string | undefined;

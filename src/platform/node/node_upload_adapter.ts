@@ -19,6 +19,7 @@ import {
 } from 'axios';
 
 import { LocalFileReadError } from '../ports';
+import { limitUnsentBytes } from './unsent_bytes_limit';
 import { UploadBodyStream } from './upload_body_stream';
 
 // Through a proxy the HTTP client's own adapter knows the way; this one only goes direct.
@@ -105,7 +106,10 @@ function sendStream(
     );
     // A reused socket keeps the idle time-out of its wait in the pool; an upload waits on its
     // answer as long as it takes, and only the caller's stall watch may end it.
-    request.once('socket', (socket: Socket) => socket.setTimeout(0));
+    request.once('socket', (socket: Socket) => {
+      socket.setTimeout(0);
+      limitUnsentBytes(socket);
+    });
     const onAbort = () => fail(new CanceledError(undefined, config, request));
     signal?.addEventListener('abort', onAbort, { once: true });
     request.on('error', (error) => fail(AxiosError.from(error, undefined, config, request)));
