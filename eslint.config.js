@@ -55,7 +55,14 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   {
-    ignores: ['dist/*', 'node_modules/*', '.expo/*', '.dev-data/*', 'web-build/*'],
+    ignores: [
+      'dist/*',
+      'node_modules/*',
+      '.expo/*',
+      '.dev-data/*',
+      'web-build/*',
+      'native/*/build/*',
+    ],
   },
   {
     rules: {
@@ -63,8 +70,9 @@ module.exports = defineConfig([
     },
   },
   {
-    // The command's launcher runs in Node before anything is compiled.
-    files: ['bin/*.cjs'],
+    // The command's launcher runs in Node before anything is compiled, and so do the install
+    // step and loader of the native module.
+    files: ['bin/*.cjs', 'native/*/*.cjs', 'native/*/*.js'],
     languageOptions: {
       sourceType: 'commonjs',
       globals: {
