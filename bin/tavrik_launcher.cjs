@@ -151,8 +151,6 @@ async function build() {
     outfile: bundlePath,
     bundle: true,
     platform: 'node',
-    // A compiled module, loaded from node_modules where npm built it.
-    external: ['tavrik-socket-options'],
     format: 'cjs',
     target: `node${process.versions.node}`,
     // Off: it wraps every function made at run time in a call, and no code here reads the name

@@ -6,4 +6,4 @@ export interface SocketOptions {
 }
 
 declare const socketOptions: SocketOptions | null;
-export = socketOptions;
+export default socketOptions;

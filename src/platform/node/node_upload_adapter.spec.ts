@@ -10,10 +10,8 @@ import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 
-import socketOptions from 'tavrik-socket-options';
-
 import { createNodeUploadAdapter } from './node_upload_adapter';
-import { socketDescriptor, unsentBytesLimit } from './unsent_bytes_limit';
+import { socketDescriptor, socketOptions, unsentBytesLimit } from './unsent_bytes_limit';
 
 const nodeUploadAdapter = createNodeUploadAdapter();
 

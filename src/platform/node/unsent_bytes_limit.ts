@@ -1,6 +1,18 @@
+import { createRequire } from 'node:module';
 import type { Socket } from 'node:net';
 
-import socketOptions from 'tavrik-socket-options';
+import type { SocketOptions } from 'tavrik-socket-options';
+
+/** The native module, or null when it was not built or not installed (npm ci --omit=optional). */
+function loadSocketOptions(): SocketOptions | null {
+  try {
+    return createRequire(__filename)('tavrik-socket-options') as SocketOptions | null;
+  } catch {
+    return null;
+  }
+}
+
+export const socketOptions = loadSocketOptions();
 
 /**
  * How much of an upload may wait unsent in the kernel before the socket counts as writable again.
