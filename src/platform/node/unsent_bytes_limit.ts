@@ -16,10 +16,11 @@ export const socketOptions = loadSocketOptions();
 
 /**
  * How much of an upload may wait unsent in the kernel before the socket counts as writable again.
- * By default Node fills the socket's whole send buffer (4 MB here) at each turn; on a fast link
- * the receiving end then does the sending of that backlog as well. With this mark the sender
- * tops it up in small steps: a 1 GiB video to the development server on loopback took 1.08 times
- * curl's time instead of 1.26 (10 alternated rounds). 32 KiB and 512 KiB did worse.
+ * By default Node fills the socket's whole send buffer (4 MB here) whenever it may write, where
+ * curl leaves it about a third free, and on loopback the upload went slower for it. With this
+ * mark the sender tops the buffer up in small steps: a 1 GiB video to the development server on
+ * loopback took 1.08 times curl's time instead of 1.26 (10 alternated rounds). 32 KiB and 512 KiB
+ * did worse.
  */
 export const unsentBytesLimit = 128 * 1024;
 
