@@ -1,12 +1,17 @@
-import { parse as parseExif } from 'exifr';
-
 import { readFileHead } from './read_file_head';
+
+type ExifLibrary = typeof import('exifr');
+
+// Loaded with the first photo: running the library's code took 3-4 ms of every start of the
+// command, whose other commands, and a folder of videos, never read a tag.
+let exifLibrary: Promise<ExifLibrary> | undefined;
+const loadExifLibrary = () => (exifLibrary ??= import('exifr'));
 
 // EXIF sits at the front of a photo; one read of this much finds it in nearly every file.
 const headBytes = 64 * 1024;
 
 // Only the one tag: the other blocks are what make a full parse slow.
-const dateTimeOriginalOnly: Parameters<typeof parseExif>[1] = {
+const dateTimeOriginalOnly: Parameters<ExifLibrary['parse']>[1] = {
   tiff: true,
   exif: { pick: ['DateTimeOriginal'] },
   ifd1: false,
@@ -65,8 +70,9 @@ function isExifContainer(head: Buffer): boolean {
 }
 
 async function dateTimeOriginalOf(input: Buffer | string): Promise<string | undefined> {
+  const { parse } = await loadExifLibrary();
   try {
-    const tags: unknown = await parseExif(input, dateTimeOriginalOnly);
+    const tags: unknown = await parse(input, dateTimeOriginalOnly);
     const text = (tags as { DateTimeOriginal?: unknown } | undefined)?.DateTimeOriginal;
     return typeof text === 'string' ? text : undefined;
   } catch {
