@@ -3,10 +3,13 @@
 'use strict';
 const { spawnSync } = require('node:child_process');
 
-const result = spawnSync('node-gyp', ['rebuild', '--directory', __dirname, '--loglevel=warn'], {
+// node-gyp-bin, which npm puts on the PATH of its scripts, holds a .cmd on Windows, which only a
+// shell runs; a shell takes the arguments as they are, so the folder goes in quotes.
+const onWindows = process.platform === 'win32';
+const directory = onWindows ? `"${__dirname}"` : __dirname;
+const result = spawnSync('node-gyp', ['rebuild', '--directory', directory, '--loglevel=warn'], {
   stdio: 'inherit',
-  // node-gyp-bin, which npm puts on the PATH of its scripts, holds a .cmd on Windows.
-  shell: process.platform === 'win32',
+  shell: onWindows,
 });
 if (result.status !== 0) {
   process.stderr.write(
