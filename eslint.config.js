@@ -55,14 +55,7 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   {
-    ignores: [
-      'dist/*',
-      'node_modules/*',
-      '.expo/*',
-      '.dev-data/*',
-      'web-build/*',
-      'native/*/build/*',
-    ],
+    ignores: ['dist/*', 'node_modules/*', '.expo/*', '.dev-data/*', 'web-build/*'],
   },
   {
     rules: {
@@ -70,9 +63,8 @@ module.exports = defineConfig([
     },
   },
   {
-    // The command's launcher runs in Node before anything is compiled, and so do the install
-    // step and loader of the native module.
-    files: ['bin/*.cjs', 'native/*/*.cjs', 'native/*/*.js'],
+    // The command's launcher runs in Node before anything is compiled.
+    files: ['bin/*.cjs'],
     languageOptions: {
       sourceType: 'commonjs',
       globals: {

@@ -11,7 +11,7 @@ import { Readable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { createNodeUploadAdapter } from './node_upload_adapter';
-import { socketDescriptor, socketOptions, unsentBytesLimit } from './unsent_bytes_limit';
+import { notSentLowWater, unsentBytesLimit } from './unsent_bytes_limit';
 
 const nodeUploadAdapter = createNodeUploadAdapter();
 
@@ -167,9 +167,7 @@ describe('createNodeUploadAdapter', () => {
       const url = await serve((_request, _body, response) => response.writeHead(201).end());
       const { stream, length } = bodyOf([Buffer.alloc(4096, 1)]);
       const reply = await post(url.replace('127.0.0.1', host), stream, length);
-      const fd = socketDescriptor((reply.request as ClientRequest).socket!);
-      expect(socketOptions).not.toBeNull();
-      expect(socketOptions!.notSentLowWater(fd!)).toBe(unsentBytesLimit);
+      expect(notSentLowWater((reply.request as ClientRequest).socket!)).toBe(unsentBytesLimit);
     },
   );
 

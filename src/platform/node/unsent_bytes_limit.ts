@@ -1,18 +1,7 @@
 import { createRequire } from 'node:module';
 import type { Socket } from 'node:net';
 
-import type { SocketOptions } from 'tavrik-socket-options';
-
-/** The native module, or null when it was not built or not installed (npm ci --omit=optional). */
-function loadSocketOptions(): SocketOptions | null {
-  try {
-    return createRequire(__filename)('tavrik-socket-options') as SocketOptions | null;
-  } catch {
-    return null;
-  }
-}
-
-export const socketOptions = loadSocketOptions();
+type SocketOptions = typeof import('sockopt');
 
 /**
  * How much of an upload may wait unsent in the kernel before the socket counts as writable again.
@@ -24,23 +13,49 @@ export const socketOptions = loadSocketOptions();
  */
 export const unsentBytesLimit = 128 * 1024;
 
-/** The socket's descriptor, which Node gives once it is connecting (TLS sockets too). */
-export function socketDescriptor(socket: Socket): number | undefined {
-  const fd = (socket as Socket & { _handle?: { fd?: number } | null })._handle?.fd;
-  return fd !== undefined && fd >= 0 ? fd : undefined;
+const ipProtoTcp = 6;
+// TCP_NOTSENT_LOWAT from the systems' headers; Windows has no such option.
+const notSentLowWaterOption: Partial<Record<NodeJS.Platform, number>> = {
+  linux: 25,
+  darwin: 0x201,
+};
+
+/**
+ * The package that sets socket options Node does not offer, or null where it has no build for
+ * this system. Required at run time from node_modules: bundled, it would look for its compiled
+ * files beside the bundle.
+ */
+function loadSocketOptions(): SocketOptions | null {
+  try {
+    return createRequire(__filename)('sockopt') as SocketOptions;
+  } catch {
+    return null;
+  }
+}
+
+const socketOptions = notSentLowWaterOption[process.platform] ? loadSocketOptions() : null;
+
+/** The socket's mark in bytes (0: the system's default), or null where it cannot be read. */
+export function notSentLowWater(socket: Socket): number | null {
+  const option = notSentLowWaterOption[process.platform];
+  if (!socketOptions || option === undefined) return null;
+  return socketOptions.getsockopt(socket, ipProtoTcp, option);
 }
 
 /**
  * Sets the limit on an upload's socket, at once or as it connects, where the system has the
- * option and the small native module that sets it was built at install; elsewhere the socket
- * stays as Node made it. Safe to call again on a reused socket.
+ * option; elsewhere the socket stays as Node made it. Safe to call again on a reused socket.
  */
 export function limitUnsentBytes(socket: Socket): void {
-  if (!socketOptions) return;
+  const option = notSentLowWaterOption[process.platform];
+  if (!socketOptions || option === undefined) return;
   const options = socketOptions;
   const set = () => {
-    const fd = socketDescriptor(socket);
-    if (fd !== undefined) options.setNotSentLowWater(fd, unsentBytesLimit);
+    try {
+      options.setsockopt(socket, ipProtoTcp, option, unsentBytesLimit);
+    } catch {
+      // A socket closed meanwhile, or one the system refuses it on: the upload goes on as is.
+    }
   };
   if (socket.connecting) socket.once('connect', set);
   else set();

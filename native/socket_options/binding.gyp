@@ -1,8 +1,0 @@
-{
-  "targets": [
-    {
-      "target_name": "socket_options",
-      "sources": ["socket_options.c"]
-    }
-  ]
-}
