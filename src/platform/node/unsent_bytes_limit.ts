@@ -15,31 +15,36 @@ export const unsentBytesLimit = 128 * 1024;
 
 const ipProtoTcp = 6;
 // TCP_NOTSENT_LOWAT from the systems' headers; Windows has no such option.
-const notSentLowWaterOption: Partial<Record<NodeJS.Platform, number>> = {
+const notSentLowWaterNames: Partial<Record<NodeJS.Platform, number>> = {
   linux: 25,
   darwin: 0x201,
 };
 
+interface LowWaterOption {
+  readonly socketOptions: SocketOptions;
+  readonly name: number;
+}
+
 /**
- * The package that sets socket options Node does not offer, or null where it has no build for
- * this system. Required at run time from node_modules: bundled, it would look for its compiled
- * files beside the bundle.
+ * The option and the package that sets socket options Node does not offer, or null where the
+ * system has no such option or the package no build for it. Required at run time from
+ * node_modules: bundled, it would look for its compiled files beside the bundle.
  */
-function loadSocketOptions(): SocketOptions | null {
+function loadLowWaterOption(): LowWaterOption | null {
+  const name = notSentLowWaterNames[process.platform];
+  if (name === undefined) return null;
   try {
-    return createRequire(__filename)('sockopt') as SocketOptions;
+    return { socketOptions: createRequire(__filename)('sockopt') as SocketOptions, name };
   } catch {
     return null;
   }
 }
 
-const socketOptions = notSentLowWaterOption[process.platform] ? loadSocketOptions() : null;
+const lowWater = loadLowWaterOption();
 
 /** The socket's mark in bytes (0: the system's default), or null where it cannot be read. */
 export function notSentLowWater(socket: Socket): number | null {
-  const option = notSentLowWaterOption[process.platform];
-  if (!socketOptions || option === undefined) return null;
-  return socketOptions.getsockopt(socket, ipProtoTcp, option);
+  return lowWater && lowWater.socketOptions.getsockopt(socket, ipProtoTcp, lowWater.name);
 }
 
 /**
@@ -47,12 +52,11 @@ export function notSentLowWater(socket: Socket): number | null {
  * option; elsewhere the socket stays as Node made it. Safe to call again on a reused socket.
  */
 export function limitUnsentBytes(socket: Socket): void {
-  const option = notSentLowWaterOption[process.platform];
-  if (!socketOptions || option === undefined) return;
-  const options = socketOptions;
+  if (!lowWater) return;
+  const { socketOptions, name } = lowWater;
   const set = () => {
     try {
-      options.setsockopt(socket, ipProtoTcp, option, unsentBytesLimit);
+      socketOptions.setsockopt(socket, ipProtoTcp, name, unsentBytesLimit);
     } catch {
       // A socket closed meanwhile, or one the system refuses it on: the upload goes on as is.
     }
