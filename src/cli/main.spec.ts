@@ -347,23 +347,27 @@ describe('tavrik help', () => {
 });
 
 describe('tavrik against a failing server', () => {
+  const answerDiskUsage = (response: ServerResponse) =>
+    json(response, 200, {
+      diskSize: '1 GB',
+      diskUse: '0 B',
+      diskAvailable: '1 GB',
+      diskSizeRaw: 1,
+      diskUseRaw: 0,
+      diskAvailableRaw: 1,
+      diskUsagePercentage: 0,
+    });
+
   /** A server that signs anyone in, holds nothing, and answers the uploads as told. */
-  async function faultServer(answerUpload: (count: number, response: ServerResponse) => void) {
+  async function faultServer(
+    answerUpload: (count: number, response: ServerResponse) => void,
+    answerServerInfo = answerDiskUsage,
+  ) {
     let uploads = 0;
     return startHttpTestServer((request, response) => {
       const path = request.url ?? '';
       if (answerSignIn(request, response, { accessToken: 'token', userEmail: email })) return;
-      if (path === '/server-info') {
-        return json(response, 200, {
-          diskSize: '1 GB',
-          diskUse: '0 B',
-          diskAvailable: '1 GB',
-          diskSizeRaw: 1,
-          diskUseRaw: 0,
-          diskAvailableRaw: 1,
-          diskUsagePercentage: 0,
-        });
-      }
+      if (path === '/server-info') return answerServerInfo(response);
       if (path === '/asset/upload') return answerUpload(++uploads, response);
       if (path.startsWith('/asset/')) return json(response, 200, []);
       json(response, 404, {});
@@ -422,14 +426,10 @@ describe('tavrik against a failing server', () => {
       // The server holds every disk-usage answer until the command is done: a command that waited
       // on one would end only when the call timed out.
       const held: ServerResponse[] = [];
-      const slow = await startHttpTestServer((request, response) => {
-        const path = request.url ?? '';
-        if (answerSignIn(request, response, { accessToken: 'token', userEmail: email })) return;
-        if (path === '/server-info') return void held.push(response);
-        if (path === '/asset/upload') return json(response, 201, {});
-        if (path.startsWith('/asset/')) return json(response, 200, []);
-        json(response, 404, {});
-      });
+      const slow = await faultServer(
+        (_count, response) => json(response, 201, {}),
+        (response) => void held.push(response),
+      );
       try {
         expect((await login(slow.url)).code).toBe(0);
         const run = await tavrik('backup', '--library', library);
