@@ -1,8 +1,9 @@
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { type AddressInfo, connect } from 'node:net';
 import { tmpdir } from 'node:os';
+import { createServer as createTlsServer } from 'node:tls';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -17,6 +18,7 @@ import { makeTestLibrary } from '../test_support/cli_test_library';
 import { runCli } from '../test_support/cli_test_io';
 
 const bin = join(__dirname, '..', '..', 'bin', 'tavrik');
+const fixtures = join(__dirname, '..', 'test_support', 'fixtures');
 
 interface Exit {
   readonly code: number | null;
@@ -25,8 +27,12 @@ interface Exit {
 }
 
 /** Runs bin/tavrik as a child process; `started` lets the test act on it while it runs. */
-function runTavrik(argv: readonly string[], started?: (pid: number) => void): Promise<Exit> {
-  const child = spawn(bin, argv, { stdio: ['ignore', 'pipe', 'pipe'] });
+function runTavrik(
+  argv: readonly string[],
+  started?: (pid: number) => void,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<Exit> {
+  const child = spawn(bin, argv, { stdio: ['ignore', 'pipe', 'pipe'], env });
   let stdout = '';
   let stderr = '';
   child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
@@ -138,6 +144,53 @@ describe('bin/tavrik', () => {
       expect(new Set(tunnels)).toEqual(new Set(['photos.invalid:8443']));
     } finally {
       await new Promise((resolve) => proxy.close(resolve));
+    }
+  });
+
+  it('signs in and backs up over https to a server whose certificate the system trusts', async () => {
+    const email = 'ann@example.com';
+    const password = 'pass-word-42';
+    const server = await startDevServer({
+      dataDir: join(scratch, 'tls-server'),
+      users: [{ email, password }],
+    });
+    const target = new URL(server.url);
+    // Ends TLS with the loopback certificate and passes the bytes on to the server.
+    const front = createTlsServer(
+      {
+        key: await readFile(join(fixtures, 'loopback_tls_key.pem')),
+        cert: await readFile(join(fixtures, 'loopback_tls_cert.pem')),
+      },
+      (socket) => {
+        const back = connect(Number(target.port), target.hostname);
+        socket.pipe(back).pipe(socket);
+        socket.on('error', () => back.destroy());
+        back.on('error', () => socket.destroy());
+      },
+    );
+    await new Promise<void>((resolve) => front.listen(0, '127.0.0.1', resolve));
+    const url = `https://localhost:${(front.address() as AddressInfo).port}`;
+    const env = { ...process.env, NODE_EXTRA_CA_CERTS: join(fixtures, 'loopback_tls_cert.pem') };
+    const dataDir = join(scratch, 'tls');
+    const library = join(scratch, 'tls-library');
+    await makeTestLibrary(library);
+    try {
+      const signIn = await runTavrik(
+        ['--data-dir', dataDir, 'login', '--server', url, '--email', email, '--password', password],
+        undefined,
+        env,
+      );
+      expect(signIn).toMatchObject({ code: 0, stderr: '' });
+      const backup = await runTavrik(
+        ['--data-dir', dataDir, 'backup', '--library', library],
+        undefined,
+        env,
+      );
+      expect(backup).toMatchObject({ code: 0, stderr: '' });
+      expect(backup.stdout).toMatch(/\nTotal: 3\nBackup: 3\nRemainder: 0\n$/);
+    } finally {
+      await new Promise((resolve) => front.close(resolve));
+      await server.close();
     }
   });
 

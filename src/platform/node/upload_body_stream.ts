@@ -1,8 +1,18 @@
 import { close, closeSync, openSync, read, readSync } from 'node:fs';
-import { Readable, type Writable } from 'node:stream';
+import { Readable } from 'node:stream';
 
 import { LocalFileReadError } from '../ports';
 import type { ChunkPool } from './chunk_pool';
+
+/** Where a request's body goes. Its bytes go out in the order written. */
+export interface BodyDestination {
+  cork(): void;
+  uncork(): void;
+  /** The callback is told once the connection has taken the bytes, or why it could not. */
+  write(chunk: Buffer, callback: (error?: Error | null) => void): void;
+  /** The body is whole; the connection stays open for its answer. */
+  end(): void;
+}
 
 /** What an upload body is made of: bytes before the file, a range of the file, bytes after it. */
 export interface UploadBodyParts {
@@ -99,7 +109,7 @@ export class UploadBodyStream extends Readable {
    * once the destination has taken it. Settles when the last write is done, the file closed;
    * fails, and destroys this body, when the file cannot be read or the destination fails a write.
    */
-  async sendTo(destination: Writable, onSent?: (count: number) => void): Promise<void> {
+  async sendTo(destination: BodyDestination, onSent?: (count: number) => void): Promise<void> {
     const inFlight: Promise<void>[] = [];
     const hand = (chunk: Buffer, afterWrite?: () => void): Promise<void> => {
       this._onChunk?.(chunk.length);
