@@ -106,10 +106,18 @@ function lineDisplay(output: CliOutput, rate: ByteRate): BackupProgressDisplay {
   let latest: BackUpState | null = null;
   let lastDone = 0;
   let timer: ReturnType<typeof setInterval> | undefined;
+  // The line of a file done waits for the event loop's next turn: written at once, it sat
+  // between an answer and the next upload, where nothing is sent (60 µs a file into a pipe).
+  const waiting: BackUpState[] = [];
+  let flushSoon: ReturnType<typeof setImmediate> | undefined;
   const print = (state: BackUpState) => {
     const file = fileText(state);
     output.write(`Backing up: ${runText(state, rate.sample())}${file ? `, ${file}` : ''}\n`);
-    lastDone = state.runProgress.filesDone;
+  };
+  const flush = () => {
+    clearImmediate(flushSoon);
+    flushSoon = undefined;
+    for (const state of waiting.splice(0)) print(state);
   };
   return {
     start: (total, state) => {
@@ -117,14 +125,23 @@ function lineDisplay(output: CliOutput, rate: ByteRate): BackupProgressDisplay {
       lastDone = state.runProgress.filesDone;
       rate.sample();
       output.write(`Backing up ${total} assets\n`);
-      timer = setInterval(() => latest && print(latest), plainLineMs);
+      timer = setInterval(() => {
+        flush();
+        if (latest) print(latest);
+      }, plainLineMs);
       timer.unref();
     },
     update: (state) => {
       if (!latest) return;
       latest = state;
-      if (state.runProgress.filesDone !== lastDone) print(state);
+      if (state.runProgress.filesDone === lastDone) return;
+      lastDone = state.runProgress.filesDone;
+      waiting.push(state);
+      flushSoon ??= setImmediate(flush);
     },
-    stop: () => clearInterval(timer),
+    stop: () => {
+      clearInterval(timer);
+      flush();
+    },
   };
 }

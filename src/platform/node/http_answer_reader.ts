@@ -24,6 +24,7 @@ export class HttpAnswerError extends Error {
 const longestHead = 16 * 1024;
 const headEnd = Buffer.from('\r\n\r\n');
 const lineEnd = Buffer.from('\r\n');
+const headerName = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 
 type BodyFraming =
   | { readonly kind: 'none' }
@@ -204,13 +205,19 @@ function parseHead(text: string): AnswerHead {
   const lines = text.split('\r\n');
   const statusLine = /^HTTP\/(\d)\.(\d) (\d{3})(?: (.*))?$/.exec(lines[0]!);
   if (!statusLine) throw new HttpAnswerError('Expected HTTP/', 'HPE_INVALID_CONSTANT');
-  const headers: Record<string, string> = {};
-  for (const line of lines.slice(1)) {
-    const header = /^([!#$%&'*+.^_`|~0-9A-Za-z-]+):[ \t]*(.*?)[ \t]*$/.exec(line);
-    if (!header) throw new HttpAnswerError('Invalid header token', 'HPE_INVALID_HEADER_TOKEN');
-    const name = header[1]!.toLowerCase();
-    const value = header[2]!;
-    headers[name] = name in headers ? `${headers[name]}, ${value}` : value;
+  // Split by hand: a pattern over each whole line cost more than the rest of the answer.
+  const headers: Record<string, string> = Object.create(null) as Record<string, string>;
+  for (let at = 1; at < lines.length; at++) {
+    const line = lines[at]!;
+    const colon = line.indexOf(':');
+    const name = colon > 0 ? line.slice(0, colon) : '';
+    if (!headerName.test(name)) {
+      throw new HttpAnswerError('Invalid header token', 'HPE_INVALID_HEADER_TOKEN');
+    }
+    const key = name.toLowerCase();
+    const value = line.slice(colon + 1).trim();
+    const earlier = headers[key];
+    headers[key] = earlier === undefined ? value : `${earlier}, ${value}`;
   }
   return {
     major: Number(statusLine[1]),

@@ -11,8 +11,8 @@ import {
 } from 'axios';
 
 import { LocalFileReadError } from '../ports';
-import { type BodyDestination, UploadBodyStream } from './upload_body_stream';
-import { type UploadAnswer, UploadConnections } from './upload_connections';
+import { UploadBodyStream } from './upload_body_stream';
+import { type UploadAnswer, UploadConnections, type UploadDestination } from './upload_connections';
 
 // Through a proxy the HTTP client's own adapter knows the way; this one only goes direct.
 const proxyVariables = ['http_proxy', 'https_proxy', 'all_proxy'];
@@ -59,16 +59,6 @@ async function sendStream(
   connections: UploadConnections,
 ): Promise<AxiosResponse<string>> {
   const signal = config.signal as AbortSignal | undefined;
-  const controller = new AbortController();
-  const cancel = () => controller.abort();
-  if (signal?.aborted) cancel();
-  signal?.addEventListener('abort', cancel, { once: true });
-  let bodyError: Error | undefined;
-  const onBodyError = (error: Error) => {
-    bodyError = error;
-    controller.abort();
-  };
-  body.once('error', onBodyError);
   const onUploadProgress = config.onUploadProgress;
   let loaded = 0;
   const onSent = (count: number) => {
@@ -106,14 +96,13 @@ async function sendStream(
       bodyLength: length,
       writeBody: (destination) => writeBody(body, destination, onSent),
       onAnswerBytes,
-      signal: controller.signal,
+      signal,
     });
   } catch (error) {
-    if (bodyError instanceof LocalFileReadError) throw bodyError;
+    if (error instanceof LocalFileReadError) throw error;
     if (signal?.aborted) throw new CanceledError(undefined, config, request);
-    throw AxiosError.from(bodyError ?? error, undefined, config, request);
+    throw AxiosError.from(error, undefined, config, request);
   } finally {
-    signal?.removeEventListener('abort', cancel);
     // Closes the file of an upload answered before its body was all sent, too.
     body.destroy();
   }
@@ -133,8 +122,14 @@ async function sendStream(
   throw new AxiosError(`Request failed with status code ${status}`, code, config, request, reply);
 }
 
-/** Hands the body to the connection; a failure reaches the body's error event. */
-function writeBody(body: Readable, destination: BodyDestination, onSent: (count: number) => void) {
+/** Hands the body to the connection, which gives the request up when the body fails. */
+function writeBody(
+  body: Readable,
+  destination: UploadDestination,
+  onSent: (count: number) => void,
+) {
+  // Kept for good: a body may fail after its upload settled, with nobody left to tell.
+  body.on('error', (error) => destination.fail(error));
   if (body instanceof UploadBodyStream) {
     body.sendTo(destination, onSent).catch(() => {});
     return;

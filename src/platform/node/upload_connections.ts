@@ -5,14 +5,20 @@ import { type HttpAnswer, HttpAnswerReader } from './http_answer_reader';
 import { limitUnsentBytes } from './unsent_bytes_limit';
 import type { BodyDestination } from './upload_body_stream';
 
+/** The connection as a request's body sees it. */
+export interface UploadDestination extends BodyDestination {
+  /** The body cannot be made whole: the request is given up, failing with this error. */
+  fail(error: Error): void;
+}
+
 export interface UploadRequest {
   readonly url: URL;
   readonly method: string;
   /** Sent as given after the Host header; must hold the body's Content-Length. */
   readonly headers: Readonly<Record<string, string>>;
   readonly bodyLength: number;
-  /** Starts writing the body; its failures are the caller's to report. */
-  readonly writeBody: (destination: BodyDestination) => void;
+  /** Starts writing the body; a body that fails gives the request up through `fail`. */
+  readonly writeBody: (destination: UploadDestination) => void;
   readonly onAnswerBytes?: (count: number, total: number | undefined) => void;
   readonly signal?: AbortSignal;
 }
@@ -172,6 +178,9 @@ class UploadConnection {
         socket.write(chunk, callback);
       },
       end: () => {},
+      fail: (error) => {
+        if (this._exchange === exchange) this.abort(error);
+      },
     });
   }
 
