@@ -20,6 +20,13 @@ export class HttpAnswerError extends Error {
   }
 }
 
+/** A connection that ended before its answer did, as Node's http client reports it. */
+export function connectionHungUp(): Error {
+  const error = new Error('socket hang up') as Error & { code: string };
+  error.code = 'ECONNRESET';
+  return error;
+}
+
 // As Node's own limit on the head of an answer.
 const longestHead = 16 * 1024;
 const headEnd = Buffer.from('\r\n\r\n');
@@ -85,19 +92,12 @@ export class HttpAnswerReader {
       this._finish(false);
       return;
     }
-    const error = new Error('socket hang up') as Error & { code: string };
-    error.code = 'ECONNRESET';
-    throw error;
+    throw connectionHungUp();
   }
 
   private _readHead(bytes: Buffer): Buffer | undefined {
-    const end = bytes.indexOf(headEnd);
-    if (end < 0) {
-      if (bytes.length > longestHead)
-        throw new HttpAnswerError('Header overflow', 'HPE_HEADER_OVERFLOW');
-      this._pending = bytes;
-      return undefined;
-    }
+    const end = this._find(bytes, headEnd, 'Header overflow', 'HPE_HEADER_OVERFLOW');
+    if (end < 0) return undefined;
     if (end > longestHead) throw new HttpAnswerError('Header overflow', 'HPE_HEADER_OVERFLOW');
     const head = parseHead(bytes.toString('latin1', 0, end));
     const rest = bytes.subarray(end + headEnd.length);
@@ -149,13 +149,8 @@ export class HttpAnswerReader {
         framing.step = 'dataEnd';
         continue;
       }
-      const end = rest.indexOf(lineEnd);
-      if (end < 0) {
-        if (rest.length > longestHead)
-          throw new HttpAnswerError('Chunk line too long', 'HPE_INVALID_CHUNK_SIZE');
-        this._pending = rest;
-        return undefined;
-      }
+      const end = this._find(rest, lineEnd, 'Chunk line too long', 'HPE_INVALID_CHUNK_SIZE');
+      if (end < 0) return undefined;
       const line = rest.toString('latin1', 0, end);
       rest = rest.subarray(end + lineEnd.length);
       if (framing.step === 'dataEnd') {
@@ -173,6 +168,18 @@ export class HttpAnswerReader {
         return rest;
       }
     }
+  }
+
+  /**
+   * Where `marker` begins in the bytes, or -1 with the bytes kept for the next push; bytes
+   * that run past the longest head without it are no answer.
+   */
+  private _find(bytes: Buffer, marker: Buffer, tooLong: string, code: string): number {
+    const at = bytes.indexOf(marker);
+    if (at >= 0) return at;
+    if (bytes.length > longestHead) throw new HttpAnswerError(tooLong, code);
+    this._pending = bytes;
+    return -1;
   }
 
   private _take(bytes: Buffer): void {

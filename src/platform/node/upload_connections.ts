@@ -1,7 +1,7 @@
 import { connect as connectTcp, isIP, type Socket } from 'node:net';
 import { connect as connectTls } from 'node:tls';
 
-import { type HttpAnswer, HttpAnswerReader } from './http_answer_reader';
+import { connectionHungUp, type HttpAnswer, HttpAnswerReader } from './http_answer_reader';
 import { limitUnsentBytes } from './unsent_bytes_limit';
 import type { BodyDestination } from './upload_body_stream';
 
@@ -135,7 +135,7 @@ class UploadConnection {
     _socket.on('data', (chunk: Buffer) => this._onData(chunk));
     _socket.on('end', () => this._onEnd());
     _socket.on('error', (error) => this._fail(error));
-    _socket.on('close', () => this._fail(hangUp()));
+    _socket.on('close', () => this._fail(connectionHungUp()));
   }
 
   usable(): boolean {
@@ -169,7 +169,7 @@ class UploadConnection {
       write: (chunk, callback) => {
         // A body that outlives its exchange must not write into the next one's request.
         if (this._exchange !== exchange || socket.destroyed) {
-          callback(hangUp());
+          callback(connectionHungUp());
           return;
         }
         if (unsentHead) socket.write(unsentHead);
@@ -265,12 +265,6 @@ function openSocket(url: URL): Socket {
   socket.setKeepAlive(true, 1_000);
   limitUnsentBytes(socket);
   return socket;
-}
-
-function hangUp(): Error {
-  const error = new Error('socket hang up') as Error & { code: string };
-  error.code = 'ECONNRESET';
-  return error;
 }
 
 const headerName = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
