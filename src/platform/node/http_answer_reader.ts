@@ -31,11 +31,12 @@ export function connectionHungUp(): Error {
 const longestHead = 16 * 1024;
 const headEnd = Buffer.from('\r\n\r\n');
 const lineEnd = Buffer.from('\r\n');
-const headerName = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+/** A header's name as HTTP allows it: one token. */
+export const headerNameToken = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 
 type BodyFraming =
   | { readonly kind: 'none' }
-  | { readonly kind: 'sized'; left: number }
+  | { readonly kind: 'sized'; readonly total: number; left: number }
   | { readonly kind: 'chunked'; step: 'size' | 'data' | 'dataEnd' | 'trailers'; left: number }
   | { readonly kind: 'untilClose' };
 
@@ -185,9 +186,7 @@ export class HttpAnswerReader {
   private _take(bytes: Buffer): void {
     this._body.push(bytes);
     const framing = this._framing!;
-    const total =
-      framing.kind === 'sized' ? Number(this._head!.headers['content-length']) : undefined;
-    this._onBodyBytes?.(bytes.length, total);
+    this._onBodyBytes?.(bytes.length, framing.kind === 'sized' ? framing.total : undefined);
   }
 
   private _finish(framed: boolean): void {
@@ -218,7 +217,7 @@ function parseHead(text: string): AnswerHead {
     const line = lines[at]!;
     const colon = line.indexOf(':');
     const name = colon > 0 ? line.slice(0, colon) : '';
-    if (!headerName.test(name)) {
+    if (!headerNameToken.test(name)) {
       throw new HttpAnswerError('Invalid header token', 'HPE_INVALID_HEADER_TOKEN');
     }
     const key = name.toLowerCase();
@@ -251,6 +250,6 @@ function framingOf(head: AnswerHead): BodyFraming {
   if (lengths.size !== 1 || !/^\d{1,15}$/.test(only!)) {
     throw new HttpAnswerError('Invalid Content-Length', 'HPE_UNEXPECTED_CONTENT_LENGTH');
   }
-  const left = Number(only);
-  return left === 0 ? { kind: 'none' } : { kind: 'sized', left };
+  const total = Number(only);
+  return total === 0 ? { kind: 'none' } : { kind: 'sized', total, left: total };
 }

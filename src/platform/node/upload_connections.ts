@@ -1,7 +1,12 @@
 import { connect as connectTcp, isIP, type Socket } from 'node:net';
 import { connect as connectTls } from 'node:tls';
 
-import { connectionHungUp, type HttpAnswer, HttpAnswerReader } from './http_answer_reader';
+import {
+  connectionHungUp,
+  type HttpAnswer,
+  HttpAnswerReader,
+  headerNameToken,
+} from './http_answer_reader';
 import { limitUnsentBytes } from './unsent_bytes_limit';
 import type { BodyDestination } from './upload_body_stream';
 
@@ -37,8 +42,6 @@ interface Exchange {
   readonly reject: (error: Error) => void;
 }
 
-// Idle connections kept per server; uploads go one at a time, so one is the usual count.
-const idleKept = 4;
 // A server announces how long it keeps an idle connection; one given up on a second early is
 // never closed under a new request.
 const idleMargin = 1_000;
@@ -49,10 +52,10 @@ const idleMargin = 1_000;
  * http client, which cost about 0.4 ms an upload: 300 photos of 1 MB to the development server
  * on loopback took 130 ms longer through it (8 alternated rounds). No time-out applies: a caller
  * that wants one cancels through the request's signal. An idle connection does not keep the
- * process alive.
+ * process alive. Uploads go one after the other, so one idle connection is kept per server.
  */
 export class UploadConnections {
-  private readonly _idle = new Map<string, UploadConnection[]>();
+  private readonly _idle = new Map<string, UploadConnection>();
 
   send(request: UploadRequest): Promise<UploadAnswer> {
     return new Promise((resolve, reject) => {
@@ -83,20 +86,12 @@ export class UploadConnections {
     });
   }
 
-  /** Closes the idle connections. */
-  close(): void {
-    for (const list of this._idle.values()) for (const connection of list) connection.destroy();
-    this._idle.clear();
-  }
-
   private _take(url: URL): UploadConnection {
     const key = url.origin;
-    const list = this._idle.get(key);
-    while (list?.length) {
-      const connection = list.pop()!;
-      if (connection.usable()) return connection;
-      connection.destroy();
-    }
+    const idle = this._idle.get(key);
+    this._idle.delete(key);
+    if (idle?.usable()) return idle;
+    idle?.destroy();
     return new UploadConnection(key, openSocket(url), {
       release: (connection) => this._release(connection),
       drop: (connection) => this._drop(connection),
@@ -104,16 +99,12 @@ export class UploadConnections {
   }
 
   private _release(connection: UploadConnection): void {
-    const list = this._idle.get(connection.key) ?? [];
-    this._idle.set(connection.key, list);
-    if (list.length >= idleKept) return connection.destroy();
-    list.push(connection);
+    this._idle.get(connection.key)?.destroy();
+    this._idle.set(connection.key, connection);
   }
 
   private _drop(connection: UploadConnection): void {
-    const list = this._idle.get(connection.key);
-    const at = list?.indexOf(connection) ?? -1;
-    if (at >= 0) list!.splice(at, 1);
+    if (this._idle.get(connection.key) === connection) this._idle.delete(connection.key);
   }
 }
 
@@ -267,7 +258,6 @@ function openSocket(url: URL): Socket {
   return socket;
 }
 
-const headerName = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 const badHeaderValue = /[^\t\x20-\x7e\x80-\xff]/;
 
 /** The request line and headers; a header that would break them fails as Node's http does. */
@@ -275,7 +265,7 @@ function requestHead(request: UploadRequest): Buffer {
   const { url, method } = request;
   let head = `${method} ${url.pathname}${url.search} HTTP/1.1\r\nHost: ${url.host}\r\n`;
   for (const [name, value] of Object.entries(request.headers)) {
-    if (!headerName.test(name))
+    if (!headerNameToken.test(name))
       throw invalidHeader(
         'ERR_INVALID_HTTP_TOKEN',
         `Header name must be a valid HTTP token ["${name}"]`,
