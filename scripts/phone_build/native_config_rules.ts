@@ -18,6 +18,7 @@ export interface AppLook {
 export const androidPermissionUses: Readonly<Record<string, string>> = {
   INTERNET: 'talks to your server',
   ACCESS_NETWORK_STATE: 'the image loader and the background scheduler wait for a network',
+  ACCESS_WIFI_STATE: 'auto backup can wait for Wi-Fi',
   READ_MEDIA_IMAGES: 'reads the photos to back up (Android 13 and later)',
   READ_MEDIA_VIDEO: 'reads the videos to back up (Android 13 and later)',
   READ_MEDIA_VISUAL_USER_SELECTED:
