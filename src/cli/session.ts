@@ -14,6 +14,7 @@ import {
 import { openUserInfoBox, type OpenedUserInfoBox } from '../shared/storage/open_user_info_box';
 import { CliError, errorText } from './cli_error';
 import { recordFailures, type CliFailures } from './cli_failures';
+import { tavrikUserAgent } from './user_agent';
 import { runningWatchPid } from './watch_marker';
 
 const privateFolderMode = 0o700;
@@ -64,6 +65,7 @@ export async function withSession<T>(
   // Uploads go straight over node:http, all of them over one connection of their own.
   const context = createClientContext(platform, box, {
     uploadTransport: createNodeUploadAdapter(),
+    userAgent: tavrikUserAgent(),
   });
   const failures = recordFailures(context.failures);
   try {

@@ -20,6 +20,8 @@ export interface ClientContext {
    * HTTP client's own way without it. One for the context's whole life: it keeps the connection.
    */
   readonly uploadTransport?: HttpTransport;
+  /** The User-Agent every request names, where the platform lets the client set one. */
+  readonly userAgent?: string;
 }
 
 export function createClientContext(
@@ -28,6 +30,7 @@ export function createClientContext(
   options: {
     readonly requestTimeLimits?: RequestTimeLimits;
     readonly uploadTransport?: HttpTransport;
+    readonly userAgent?: string;
   } = {},
 ): ClientContext {
   return {
@@ -37,5 +40,6 @@ export function createClientContext(
     failures: createClientFailures(),
     requestTimeLimits: options.requestTimeLimits ?? requestTimeLimits,
     uploadTransport: options.uploadTransport,
+    userAgent: options.userAgent,
   };
 }
