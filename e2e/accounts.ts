@@ -29,4 +29,7 @@ export const e2eAccounts = {
   unreachable: { email: 'unreachable@e2e.tavrik.test', password: 'e2e-unreachable-pass' },
   heldAgain: { email: 'held-again@e2e.tavrik.test', password: 'e2e-held-again-pass' },
   otherFolder: { email: 'other-folder@e2e.tavrik.test', password: 'e2e-other-folder-pass' },
+  folderPicker: { email: 'folder-picker@e2e.tavrik.test', password: 'e2e-folder-picker-pass' },
+  nextInTab: { email: 'next-in-tab@e2e.tavrik.test', password: 'e2e-next-in-tab-pass' },
+  handOver: { email: 'hand-over@e2e.tavrik.test', password: 'e2e-hand-over-pass' },
 } as const satisfies Record<string, Account>;

@@ -66,9 +66,13 @@ describe('AppRoot', () => {
     expect(await screen.findByText('TAVRIK')).toBeOnTheScreen();
     expect(calls.map((options) => options.takeOver)).toEqual([false, true]);
 
-    // The other tab takes it back: this one lets go of the app and offers to take it again.
-    act(() => calls[1]!.onTakenOver());
+    // The other tab takes it back: this one lets go of the app and offers to take it again,
+    // saying that the backup it ran has stopped.
+    act(() => calls[1]!.onTakenOver({ stoppedBackup: true }));
     expect(await screen.findByText('Tavrik is open in another tab')).toBeOnTheScreen();
+    expect(screen.getByTestId('stopped-backup')).toHaveTextContent(
+      /The backup that was running in this tab has stopped/,
+    );
     expect(screen.queryByText('TAVRIK')).toBeNull();
   });
 });

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import type { HandOverOutcome } from './app_hand_over';
 import { BoxLockedError } from './platform/ports';
 import { ContainerContext } from './shared/hooks/use_holder';
 import type { ProviderContainer } from './shared/state/container';
@@ -11,23 +12,34 @@ import { TavrikApp } from './tavrik_app';
 type Started =
   | { readonly container: ProviderContainer }
   | { readonly error: unknown }
-  | { readonly elsewhere: true };
+  | { readonly elsewhere: true; readonly stoppedBackup: boolean };
 
 /** How one start-up is made. */
 export interface StartOptions {
   /** Take the box from the other tab that holds it, instead of failing. */
   readonly takeOver: boolean;
-  /** Called when another tab has taken the box from this start-up. */
-  readonly onTakenOver: () => void;
+  /** Called when another tab has taken the box from this start-up, once its runs have stopped. */
+  readonly onTakenOver: (outcome: HandOverOutcome) => void;
 }
 
-function OpenElsewhereScreen({ onUseHere }: { onUseHere: () => void }) {
+function OpenElsewhereScreen({
+  onUseHere,
+  stoppedBackup,
+}: {
+  onUseHere: () => void;
+  stoppedBackup: boolean;
+}) {
   return (
     <ScrollView contentContainerStyle={styles.error} testID="open-elsewhere">
       <Text style={styles.errorTitle}>Tavrik is open in another tab</Text>
       <Text style={styles.errorText}>
         Tavrik works in one tab at a time. Use it here instead, and the other tab lets it go.
       </Text>
+      {stoppedBackup ? (
+        <Text style={styles.errorText} testID="stopped-backup">
+          The backup that was running in this tab has stopped. Start it again in the tab you use.
+        </Text>
+      ) : null}
       <Pressable accessibilityRole="button" onPress={onUseHere} style={styles.button}>
         <Text style={styles.buttonText}>Use this tab</Text>
       </Pressable>
@@ -59,12 +71,13 @@ export function AppRoot({
   const [attempt, setAttempt] = useState({ takeOver: false });
 
   useEffect(() => {
-    const onTakenOver = () => setStarted({ elsewhere: true });
+    const onTakenOver = ({ stoppedBackup }: HandOverOutcome) =>
+      setStarted({ elsewhere: true, stoppedBackup });
     startUp({ takeOver: attempt.takeOver, onTakenOver }).then(
       (container) => setStarted({ container }),
       (error: unknown) => {
         if (error instanceof BoxLockedError) {
-          setStarted({ elsewhere: true });
+          setStarted({ elsewhere: true, stoppedBackup: false });
           return;
         }
         // Nothing is retried.
@@ -79,7 +92,7 @@ export function AppRoot({
       setStarted(null);
       setAttempt({ takeOver: true });
     };
-    return <OpenElsewhereScreen onUseHere={useHere} />;
+    return <OpenElsewhereScreen onUseHere={useHere} stoppedBackup={started.stoppedBackup} />;
   }
   if (started && 'error' in started) return <StartupErrorScreen error={started.error} />;
   if (!started || !fontsReady) return <View style={styles.waiting} />;

@@ -2,6 +2,7 @@ import { registerRootComponent } from 'expo';
 import { setStatusBarStyle } from 'expo-status-bar';
 
 import { autoBackupProvider } from './app_auto_backup';
+import { type HandOverOutcome, stopForHandOver } from './app_hand_over';
 import { AppRoot, type StartOptions } from './app_root';
 import { createAppPlatform } from './platform/app_platform';
 import { defineBackgroundRun } from './platform/background_run';
@@ -12,11 +13,21 @@ import { type OpenedUserInfoBox, openUserInfoBox } from './shared/storage/open_u
 /** The start-up steps, each awaited before the next. */
 async function startUp(options: StartOptions): Promise<ProviderContainer> {
   let box: OpenedUserInfoBox | undefined;
+  let container: ProviderContainer | undefined;
+  let stopped: Promise<HandOverOutcome> | undefined;
+  // Asked to let go or robbed of the box: either way nothing may go on running here unseen.
+  const stopRuns = () =>
+    (stopped ??= container
+      ? stopForHandOver(container).catch(() => ({ stoppedBackup: false }))
+      : Promise.resolve({ stoppedBackup: false }));
   const { platform, documentsDirectory } = await createAppPlatform({
     takeOverBox: options.takeOver,
-    // Another tab takes the box only after every write of this one is on disk.
-    beforeBoxHandOver: async () => box?.close(),
-    onBoxTakenOver: options.onTakenOver,
+    // Another tab takes the box only once the run here has ended and every write is on disk.
+    beforeBoxHandOver: async () => {
+      await stopRuns();
+      await box?.close();
+    },
+    onBoxTakenOver: () => void stopRuns().then(options.onTakenOver),
   });
   box = await openUserInfoBox({
     files: platform.boxFiles,
@@ -26,7 +37,8 @@ async function startUp(options: StartOptions): Promise<ProviderContainer> {
   });
   // Until the first screen sets its own: the waiting and start-up error screens are light.
   setStatusBarStyle('dark');
-  return new ProviderContainer(createClientContext(platform, box));
+  container = new ProviderContainer(createClientContext(platform, box));
+  return container;
 }
 
 // The screens and the background task share one start-up, and so one box and one backup run.

@@ -149,6 +149,12 @@ export interface PhotoLibrary {
    * that stops it. Absent where the library reports no changes.
    */
   addChangeListener?(listener: () => void): () => void;
+  /**
+   * Whose library it is from now on: a folder that a user picked belongs to their account on
+   * their server, and is never counted, shown or read for another. Null at sign-out, which
+   * forgets the folder. Absent where the library is the device's own.
+   */
+  forAccount?(account: string | null): void;
 }
 
 /** Device identity queries; each fails on the other platform. */

@@ -14,11 +14,14 @@ export interface TestContext {
   readonly lines: string[];
 }
 
+// Members whose absence is a platform's answer, not a use: a look at them finds nothing.
+const optionalMembers = new Set<string | symbol>(['then', 'forAccount']);
+
 // A port a test did not set up fails loudly at its first use instead of quietly doing nothing.
 function unavailablePort<T extends object>(name: string): T {
   return new Proxy({} as T, {
     get: (_, member) => {
-      if (member === 'then') return undefined;
+      if (optionalMembers.has(member)) return undefined;
       throw new Error(`The ${name} port is not set up in this test (${String(member)})`);
     },
   });

@@ -216,4 +216,31 @@ describe('the picked folder library', () => {
     await Promise.all([library.getAssets(album, 0, 2), library.getAssets(album, 2, 5)]);
     expect(exif).toHaveBeenCalledTimes(3);
   });
+
+  it("keeps a folder for the account it was picked under, never the next one's", async () => {
+    let answer: (files: readonly PickedFile[] | null) => void = () => {};
+    const library = createPickedFolderLibrary(
+      () => new Promise((resolve) => (answer = resolve)),
+      readers({}),
+    );
+    library.forAccount?.('a');
+    const picking = library.requestAccess();
+    answer([picked('a.jpg', 1)]);
+    expect(await picking).toBe('authorized');
+    expect((await library.getAlbums(query))[0]?.assetCount).toBe(1);
+
+    // Signed out, then another account in: nothing of the first one's folder is there.
+    library.forAccount?.(null);
+    library.forAccount?.('b');
+    expect(await library.getAccess()).toBe('notDetermined');
+    expect(await library.getAlbums(query)).toEqual([]);
+
+    // A pick that the first account left open answers after its sign-out: it is dropped.
+    const late = library.chooseAgain?.();
+    library.forAccount?.(null);
+    library.forAccount?.('a');
+    answer([picked('late.jpg', 1)]);
+    expect(await late).toBe('denied');
+    expect(await library.getAccess()).toBe('notDetermined');
+  });
 });

@@ -87,10 +87,13 @@ export function createPickedFolderLibrary(
 ): PhotoLibrary {
   let picked: readonly PickedFile[] | null = null;
   let ordered: Promise<LibraryAsset[]> | null = null;
+  // The signed-in account the folder was picked for; no one's until the first sign-in.
+  let account: string | null = null;
   const changeListeners = new Set<() => void>();
 
   /** Opens the picker at once; a folder picked replaces the one before, a closed picker keeps it. */
   function pickFolder(): Promise<LibraryAccess> {
+    const pickedFor = account;
     let picking: Promise<readonly PickedFile[] | null>;
     try {
       picking = pick();
@@ -100,6 +103,8 @@ export function createPickedFolderLibrary(
     return picking.then(
       (files) => {
         if (files === null) return 'denied';
+        // Chosen by a user who has signed out since: it is not the next one's folder.
+        if (pickedFor !== account) return 'denied';
         picked = files.filter(isLibraryFile);
         ordered = null;
         // A folder picked is a library changed: the automatic backup waits for this after a reload.
@@ -140,6 +145,13 @@ export function createPickedFolderLibrary(
     addChangeListener(listener) {
       changeListeners.add(listener);
       return () => void changeListeners.delete(listener);
+    },
+
+    forAccount(next) {
+      if (next === account) return;
+      account = next;
+      picked = null;
+      ordered = null;
     },
 
     // Picked files are read in place; there is no copy to clear.

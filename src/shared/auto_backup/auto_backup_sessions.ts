@@ -24,6 +24,8 @@ export class AutoBackupSessions extends StateNotifier<AutoBackupStatus> {
   private readonly _sessionAccount: AutoBackupAccount;
   /** Until a new session has been made, it sees the flag as off. */
   private _sessionMade = false;
+  private readonly _stopAccount: () => void;
+  private _disposed = false;
 
   constructor(options: AutoBackupSessionsOptions) {
     super(idleAutoBackupStatus);
@@ -37,8 +39,19 @@ export class AutoBackupSessions extends StateNotifier<AutoBackupStatus> {
         return () => void this._accountListeners.delete(listener);
       },
     };
-    account.subscribe(() => this._onAccountChanged());
+    this._stopAccount = account.subscribe(() => this._onAccountChanged());
     this._onAccountChanged();
+  }
+
+  /**
+   * For good: no trigger starts a run any more (the app here has let another tab have it).
+   * A run already on is the backup holder's to cancel.
+   */
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._stopAccount();
+    this._endSession();
   }
 
   /** The home screen is shown after a sign-in. */
@@ -57,6 +70,7 @@ export class AutoBackupSessions extends StateNotifier<AutoBackupStatus> {
    * a scheduler of its own does, under the sign-in kept in the box.
    */
   async runFromBackgroundTask(): Promise<void> {
+    if (this._disposed) return;
     if (this._session) {
       await this._session.runFromBackgroundTask();
       return;
@@ -85,11 +99,16 @@ export class AutoBackupSessions extends StateNotifier<AutoBackupStatus> {
         for (const listener of [...this._accountListeners]) listener();
       }
     } else if (!signedIn && this._session) {
-      this._stopWatching?.();
-      this._session.dispose();
-      this._session = null;
-      this._stopWatching = null;
-      this.setState(idleAutoBackupStatus);
+      this._endSession();
     }
+  }
+
+  private _endSession(): void {
+    if (!this._session) return;
+    this._stopWatching?.();
+    this._session.dispose();
+    this._session = null;
+    this._stopWatching = null;
+    this.setState(idleAutoBackupStatus);
   }
 }

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startHttpTestServer, type HttpTestServer } from '../../../test_support/http_test_server';
 import { createLogicTestContext } from '../../../test_support/logic_test_context';
 import { AuthenticationState } from '../models/authentication_state.model';
-import { authenticationProvider } from './authentication.provider';
+import { authenticationProvider, libraryAccountOf } from './authentication.provider';
 
 interface Reply {
   readonly status: number;
@@ -240,6 +240,21 @@ describe('AuthenticationNotifier.logout and setAutoBackup', () => {
     expect(test.box.get('tavrikBoxServerEndpoint')).toBe(server!.url);
     expect(test.box.get('tavrikBoxDeviceIdKey')).toBe('android-id');
     expect(server!.requests).toHaveLength(3);
+  });
+
+  it('hands the library to the account before the sign-in shows, and takes it back at logout', async () => {
+    const test = await setUp();
+    const owners: [string | null, boolean][] = [];
+    test.photoLibrary.forAccount = (account) =>
+      owners.push([account, test.notifier.state.isAuthenticated]);
+    await test.notifier.login('a@b.c', 'pw', server!.url);
+    await test.notifier.logout();
+    expect(owners).toEqual([
+      [libraryAccountOf(server!.url, 'u1'), false],
+      [null, true],
+    ]);
+    expect(libraryAccountOf(server!.url, 'u1')).not.toBe(libraryAccountOf(server!.url, 'u2'));
+    expect(libraryAccountOf('http://a:1', 'u1')).not.toBe(libraryAccountOf('http://b:1', 'u1'));
   });
 
   it("switches the flag with a fresh identity and keeps the server's device record", async () => {

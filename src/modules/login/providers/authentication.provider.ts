@@ -94,6 +94,10 @@ export class AuthenticationNotifier extends StateNotifier<AuthenticationState> {
     }
 
     unawaited(box.put(tavrikBoxAccessTokenKey, login.accessToken));
+    // Before anyone sees the sign-in: a folder picked under another account is not this one's.
+    this._context.platform.photoLibrary.forAccount?.(
+      libraryAccountOf(checked.endpoint, login.userId || login.userEmail || email),
+    );
     this.setState(
       this.state.copyWith({
         isAuthenticated: true,
@@ -119,6 +123,7 @@ export class AuthenticationNotifier extends StateNotifier<AuthenticationState> {
   /** Forgets the token only; the endpoint and device id stay for the next sign-in. */
   async logout(): Promise<boolean> {
     unawaited(this._context.box.delete(tavrikBoxAccessTokenKey));
+    this._context.platform.photoLibrary.forAccount?.(null);
     this.setState(AuthenticationState.initial());
     return true;
   }
@@ -137,6 +142,11 @@ export class AuthenticationNotifier extends StateNotifier<AuthenticationState> {
     );
     this.setState(this.state.copyWith({ deviceInfo }));
   }
+}
+
+/** One account on one server: whose picked folder it is. */
+export function libraryAccountOf(endpoint: string, user: string): string {
+  return JSON.stringify([endpoint, user]);
 }
 
 function serverProblem(problem: ServerProblem): LoginOutcome {
