@@ -17,7 +17,7 @@ import {
   type LogicTestContext,
 } from '../../test_support/logic_test_context';
 import { type SkippedAsset, stopCauseText } from '../models/backup_run_ending.model';
-import { BackupService, localTimestamp } from './backup.service';
+import { BackupService, localTimestamp, stillWritingWaitMs } from './backup.service';
 import { CancelToken } from '../../utils/cancel_token';
 
 let directory: string;
@@ -536,5 +536,40 @@ describe('BackupService.backupAsset endings', () => {
       ['c.mp4', 'beingWritten'],
       ['d.mp4', 'changedDuringUpload'],
     ]);
+  });
+
+  it('watches a file dated ahead of the clock no longer than one written just now', async () => {
+    const test = await setUp();
+    const now = Date.now();
+    // A camera clock set ahead, or an exFAT card read in another time zone.
+    const dated = async (name: string, aheadMs: number, grown?: number) => {
+      const f = { ...(await writeLibraryFile(directory, name, name)), modifiedMs: now + aheadMs };
+      return fakeAsset(name, {
+        type: 'video',
+        file: f,
+        modifiedDateSecond: Math.floor(f.modifiedMs / 1000),
+        localFileSize: { state: 'onDevice', size: grown ?? f.size, modifiedMs: f.modifiedMs },
+      });
+    };
+    const { end, skipped } = await run(test.service, [
+      await dated('growing.mp4', 20_000, 4096),
+      await dated('hour.mp4', 3_600_000),
+      await dated('day.mp4', 86_400_000),
+    ]);
+    expect(end).toEqual({ kind: 'completed' });
+    expect(server!.uploads.map((u) => u.fields[0]![1])).toEqual(['hour.mp4', 'day.mp4']);
+    expect(skipped.map((s) => [s.id, s.reason.kind])).toEqual([['growing.mp4', 'beingWritten']]);
+  });
+
+  it.each([
+    // [the file's date from now, the listing's age, the wait]
+    ['written long ago', -60_000, 0, 0],
+    ['written 1.5 s ago, just listed', -1_500, 0, 500],
+    ['dated 20 s ahead, just listed', 20_000, 0, 2_000],
+    ['dated an hour ahead, listed 0.5 s ago', 3_600_000, 500, 1_500],
+    ['dated an hour ahead, listed 2 s ago', 3_600_000, 2_000, 0],
+  ])('a file %s is watched for the rest of the still time', (_, dateMs, listedAgoMs, waitMs) => {
+    const now = 1_700_000_000_000;
+    expect(stillWritingWaitMs(now + dateMs, now - listedAgoMs, now)).toBe(waitMs);
   });
 });
