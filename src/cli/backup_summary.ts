@@ -26,5 +26,10 @@ export function backupSummaryLines(ending: BackupRunEnding): string {
     }
   }
   if (ending.left > 0) text += `Left ${files(ending.left)} for the next run\n`;
+  if (ending.unconfirmed !== undefined) {
+    text +=
+      `It is not known whether the server stored ${ending.unconfirmed}: its answer was lost,` +
+      " and the server's list could not be read again\n";
+  }
   return text;
 }

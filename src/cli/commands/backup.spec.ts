@@ -21,6 +21,7 @@ import type { Session } from '../session';
 import { backupBarLine } from '../backup_progress';
 import { backupSummaryLines } from '../backup_summary';
 import { runCli } from '../../test_support/cli_test_io';
+import { type GatewayAnswer, startGatewayFront } from '../../test_support/gateway_front';
 import { runBackup } from './backup';
 
 let scratch: string;
@@ -169,6 +170,60 @@ describe('tavrik backup against the development server', () => {
     } finally {
       await server.stop();
     }
+  });
+});
+
+describe('tavrik backup behind a gateway that loses an answer', () => {
+  const isIdList = (method: string, path: string) =>
+    method === 'GET' && path.startsWith('/asset/') && path !== '/asset/upload';
+
+  async function backUpFive(answer: GatewayAnswer) {
+    const server = await startTestServer({ users: [{ email: 'a@b.c', password: 'pw' }] });
+    const front = await startGatewayFront(server.url, answer);
+    try {
+      const library = await mkdtemp(join(scratch, 'gateway-'));
+      const minuteAgo = new Date(Date.now() - 60_000);
+      for (const name of ['1.jpg', '2.jpg', '3.jpg', '4.jpg', '5.jpg']) {
+        await writeFile(join(library, name), `photo ${name}`);
+        await utimes(join(library, name), minuteAgo, minuteAgo);
+      }
+      const dataDir = join(library, '.data');
+      const login = ['login', '--server', front.url, '--email', 'a@b.c', '--password', 'pw'];
+      expect((await runCli(['--data-dir', dataDir, ...login])).code).toBe(0);
+      return await runCli(['--data-dir', dataDir, 'backup', '--library', library]);
+    } finally {
+      await front.close();
+      await server.stop();
+    }
+  }
+
+  it('stops at a 504 for a file the server stored, naming it, and counts what the server holds', async () => {
+    const run = await backUpFive((method, path, nth) =>
+      method === 'POST' && path === '/asset/upload' && nth === 3 ? 504 : undefined,
+    );
+    expect(run.code).toBe(1);
+    expect(run.stderr).toMatch(
+      /^tavrik: the backup stopped early: The server, or a gateway in front of it, did not answer while sending photo \d\.jpg: 504 Gateway Timeout\n$/,
+    );
+    expect(run.stdout).not.toMatch(/refused/);
+    expect(run.stdout).toMatch(/\nStored 3 files, 33 B in /);
+    expect(run.stdout).toMatch(
+      /\nLeft 2 files for the next run\nTotal: 5\nBackup: 3\nRemainder: 2\n$/,
+    );
+  });
+
+  it('keeps the counts it saw when the list cannot be read again, and says what is not known', async () => {
+    const run = await backUpFive((method, path, nth) =>
+      (method === 'POST' && path === '/asset/upload' && nth === 3) ||
+      (isIdList(method, path) && nth === 2)
+        ? 504
+        : undefined,
+    );
+    expect(run.code).toBe(1);
+    expect(run.stdout).toMatch(/\nStored 2 files, 22 B in /);
+    expect(run.stdout).toMatch(
+      /\nLeft 3 files for the next run\n(It is not known whether the server stored photo \d\.jpg: its answer was lost, and the server's list could not be read again\n)Total: 5\nBackup: 2\nRemainder: 3\n$/,
+    );
   });
 });
 

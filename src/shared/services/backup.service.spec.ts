@@ -18,6 +18,7 @@ import {
 } from '../../test_support/logic_test_context';
 import { type SkippedAsset, stopCauseText } from '../models/backup_run_ending.model';
 import { BackupService, localTimestamp, stillWritingWaitMs } from './backup.service';
+import { BackupStopError } from './backup_failure';
 import { CancelToken } from '../../utils/cancel_token';
 
 let directory: string;
@@ -405,6 +406,16 @@ describe('BackupService server calls', () => {
     expect(server!.requests.map((r) => `${r.method} ${r.url}`)).toEqual(['GET /asset/device-1']);
   });
 
+  it.each([
+    [500, 'The server refused the request: 500 no list'],
+    [504, 'The server, or a gateway in front of it, did not answer: 504 no list'],
+  ])('says why the server gave no list after a %d', async (status, text) => {
+    const test = await setUp({ serverIds: status });
+    const failure = await test.service.getDeviceBackupAsset().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(BackupStopError);
+    expect(stopCauseText((failure as BackupStopError).stopCause)).toBe(text);
+  });
+
   it('fails when the server gives no list', async () => {
     const test = await setUp({ serverIds: 500 });
     await expect(test.service.getDeviceBackupAsset()).rejects.toThrow(
@@ -474,7 +485,12 @@ describe('BackupService.backupAsset endings', () => {
 
   it.each([
     [401, 'The server refused the sign-in; sign in again: 401 upload refused'],
-    [503, 'The server refused photo 1.jpg: 503 upload refused'],
+    [500, 'The server refused photo 1.jpg: 500 upload refused'],
+    [
+      503,
+      'The server, or a gateway in front of it, did not answer while sending photo 1.jpg: ' +
+        '503 upload refused',
+    ],
   ])('stops at a %d, which concerns every asset', async (status, text) => {
     const test = await setUp({ uploadStatus: () => status });
     const { end } = await run(test.service, await photos(3));
