@@ -372,7 +372,7 @@ export class BackupNotifier extends StateNotifier<BackUpState> {
    */
   private async _countFromServer(
     run: Run,
-    sent: readonly LibraryAsset[],
+    assets: readonly LibraryAsset[],
     end: RunEnd,
   ): Promise<void> {
     let ids: string[];
@@ -387,7 +387,7 @@ export class BackupNotifier extends StateNotifier<BackUpState> {
     const skipped = new Set(run.skipped.map((each) => each.id));
     const isStored = (id: string) => held.has(id) && !skipped.has(id);
     let stored = 0;
-    for (const asset of sent) if (isStored(asset.id)) stored += 1;
+    for (const asset of assets) if (isStored(asset.id)) stored += 1;
     if (run.sending && isStored(run.sending.id)) run.storedBytes += run.sending.size;
     const gained = stored - run.stored;
     run.stored = stored;
