@@ -4,6 +4,7 @@ import type { BackUpState } from '../shared/models/backup_state.model';
 import { wholePercent } from '../shared/views/backup_controller_rules';
 import { ByteRate, formatBytes, formatRate } from './byte_rate';
 import type { CliOutput } from './cli_io';
+import { terminalText } from './terminal_text';
 
 const redrawMs = 500;
 // Without a terminal, one line when a file is done and otherwise one every this often.
@@ -38,7 +39,7 @@ function runText(state: BackUpState, bytesPerSecond: number): string {
 /** The file on its way and its share sent, or nothing between files. */
 function fileText(state: BackUpState): string {
   const file = state.runProgress.currentFile;
-  return file ? `${file} ${wholePercent(state.progressInPercentage)}%` : '';
+  return file ? `${terminalText(file)} ${wholePercent(state.progressInPercentage)}%` : '';
 }
 
 /**

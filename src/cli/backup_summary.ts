@@ -1,5 +1,6 @@
 import { type BackupRunEnding, skipReasonText } from '../shared/models/backup_run_ending.model';
 import { formatBytes, formatRate } from './byte_rate';
+import { terminalText } from './terminal_text';
 
 function files(count: number): string {
   return `${count} ${count === 1 ? 'file' : 'files'}`;
@@ -22,9 +23,14 @@ export function backupSummaryLines(ending: BackupRunEnding): string {
   if (ending.skipped.length > 0) {
     text += `Skipped ${files(ending.skipped.length)}:\n`;
     for (const skipped of ending.skipped) {
-      text += `  ${skipped.id}: ${skipReasonText(skipped.reason)}\n`;
+      text += `  ${terminalText(`${skipped.id}: ${skipReasonText(skipped.reason)}`)}\n`;
     }
   }
   if (ending.left > 0) text += `Left ${files(ending.left)} for the next run\n`;
+  if (ending.unconfirmed !== undefined) {
+    text +=
+      `It is not known whether the server stored ${terminalText(ending.unconfirmed)}: its answer was lost,` +
+      " and the server's list could not be read again\n";
+  }
   return text;
 }

@@ -358,18 +358,27 @@ describe('tavrik against a failing server', () => {
       diskUsagePercentage: 0,
     });
 
-  /** A server that signs anyone in, holds nothing, and answers the uploads as told. */
+  /**
+   * A server that signs anyone in, holds nothing at first, and answers the uploads as told; it
+   * holds the files it answered with 200 or 201.
+   */
   async function faultServer(
     answerUpload: (count: number, response: ServerResponse) => void,
     answerServerInfo = answerDiskUsage,
   ) {
     let uploads = 0;
+    const stored: string[] = [];
     return startHttpTestServer((request, response) => {
       const path = request.url ?? '';
       if (answerSignIn(request, response, { accessToken: 'token', userEmail: email })) return;
       if (path === '/server-info') return answerServerInfo(response);
-      if (path === '/asset/upload') return answerUpload(++uploads, response);
-      if (path.startsWith('/asset/')) return json(response, 200, []);
+      if (path === '/asset/upload') {
+        answerUpload(++uploads, response);
+        const id = /name="deviceAssetId"\r\n\r\n([^\r]*)/.exec(request.body)?.[1];
+        if (id && (response.statusCode === 200 || response.statusCode === 201)) stored.push(id);
+        return;
+      }
+      if (path.startsWith('/asset/')) return json(response, 200, stored);
       json(response, 404, {});
     });
   }

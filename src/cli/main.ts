@@ -14,6 +14,7 @@ import { runLogout } from './commands/logout';
 import { runTimeline } from './commands/timeline';
 import { runVerify } from './commands/verify';
 import { checkLibraryFolder } from './library_folder';
+import { terminalText } from './terminal_text';
 import { withSession, type Session } from './session';
 
 /** Runs one tavrik command; gives the exit status. Failures come out as one line on stderr. */
@@ -51,7 +52,8 @@ export async function main(argv: readonly string[], io: CliIo = processIo()): Pr
           : run(command, session, io, rate),
     );
   } catch (error) {
-    io.stderr.write(`tavrik: ${errorText(error)}\n`);
+    // A failure's words may hold a server's answer or a file's name.
+    io.stderr.write(`tavrik: ${terminalText(errorText(error))}\n`);
     return error instanceof CliError ? error.exitCode : 1;
   }
 }

@@ -2,12 +2,13 @@ import { statSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { PhotoLibrary } from '../platform/ports';
-import type { SettlingFiles } from './settling_files';
+import type { FileLook, SettlingFiles } from './settling_files';
 
-/** Modification time of the file, or null when it cannot be read (gone, say). */
-function modifiedMs(path: string): number | null {
+/** Size and modification time of the file, or null when it cannot be read (gone, say). */
+function lookAt(path: string): FileLook | null {
   try {
-    return statSync(path).mtimeMs;
+    const { size, mtimeMs } = statSync(path);
+    return { size, modifiedMs: mtimeMs };
   } catch {
     return null;
   }
@@ -15,8 +16,8 @@ function modifiedMs(path: string): number | null {
 
 /**
  * The folder's library, less the files that are still changing: those the watcher saw change
- * lately, and those written lately before it looked. A file held back here settles later and
- * brings on a run of its own.
+ * lately, and those written lately (or dated ahead of the clock) that have not yet looked the
+ * same for the settle time. A file held back here settles later and brings on a run of its own.
  */
 export function withoutSettlingFiles(
   library: PhotoLibrary,
@@ -33,9 +34,9 @@ export function withoutSettlingFiles(
       const assets = await library.getAssets(album, start, end);
       return assets.filter((asset) => {
         // Ids are the path below the folder with "/" between its parts.
-        const modified = modifiedMs(join(folder, ...asset.id.split('/')));
-        if (modified !== null) settling.changed(asset.id, modified);
-        return !settling.isSettling(asset.id);
+        const look = lookAt(join(folder, ...asset.id.split('/')));
+        if (look === null) return !settling.isSettling(asset.id);
+        return !settling.looked(asset.id, look);
       });
     },
   };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { terminalText } from './terminal_text';
+import { terminalJson, terminalText } from './terminal_text';
 
 describe('terminalText', () => {
   it.each([
@@ -16,5 +16,17 @@ describe('terminalText', () => {
   it('leaves printable text, accents and emoji alone', () => {
     const text = 'Été 2024/IMG_0001 (copy) 🎉 — ü.jpg';
     expect(terminalText(text)).toBe(text);
+  });
+});
+
+describe('terminalJson', () => {
+  it('writes every control as an escape and reads back as the same value', () => {
+    const value = { path: 'a\u001b[2J\nb\u007f\u009b\u202e\u2069 Été 🎉.jpg' };
+    const json = terminalJson(value, 2);
+    // Its own line breaks are the only ones.
+    expect(json).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/);
+    expect(json.split('\n')).toHaveLength(3);
+    expect(json).toContain('\\u007f\\u009b\\u202e\\u2069 Été 🎉');
+    expect(JSON.parse(json)).toEqual(value);
   });
 });

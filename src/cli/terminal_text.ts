@@ -18,3 +18,17 @@ function escapeOne(character: string): string {
 export function terminalText(text: string): string {
   return text.replace(UNSAFE, escapeOne);
 }
+
+// JSON escapes C0 itself; these it leaves as they are.
+const UNSAFE_IN_JSON = /[\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g;
+
+/**
+ * The value as JSON that shows no control character either: what JSON leaves raw is written as
+ * a `\u` escape, which reads back as the same text.
+ */
+export function terminalJson(value: unknown, indent?: number): string {
+  return JSON.stringify(value, null, indent).replace(
+    UNSAFE_IN_JSON,
+    (character) => `\\u${character.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+}

@@ -5,6 +5,7 @@ import {
   checksWith,
   isFullyVerified,
 } from '../shared/models/backup_verify.model';
+import { terminalJson, terminalText } from './terminal_text';
 
 const headings: Readonly<Record<AssetCheckOutcome, string>> = {
   verified: 'Verified',
@@ -46,7 +47,7 @@ function section(report: BackupVerifyReport, outcome: AssetCheckOutcome): string
   text += '\n';
   // A verified asset needs no line of its own; a library may hold tens of thousands.
   if (outcome !== 'verified') {
-    for (const check of checks) text += `  ${check.id}${detail(check)}\n`;
+    for (const check of checks) text += `  ${terminalText(`${check.id}${detail(check)}`)}\n`;
   }
   return text;
 }
@@ -54,7 +55,7 @@ function section(report: BackupVerifyReport, outcome: AssetCheckOutcome): string
 /** What the user can do about what was found: a check mends nothing itself. */
 function advice(report: BackupVerifyReport, library: string): string {
   const count = (outcome: AssetCheckOutcome) => checksWith(report, outcome).length;
-  const backup = `tavrik backup --library ${JSON.stringify(library)}`;
+  const backup = `tavrik backup --library ${terminalJson(library)}`;
   let text = '';
   if (count('missing') > 0) text += `\nTo upload the missing files, run: ${backup}\n`;
   const damaged = count('sizeMismatch') + count('hashMismatch') + count('unreadable');
@@ -105,5 +106,5 @@ export function verifyReportJson(report: BackupVerifyReport, library: string): s
     document[outcome] = { count: checks.length, assets: checks.map(jsonAsset) };
   }
   document.serverOnlyCount = report.serverOnlyCount;
-  return `${JSON.stringify(document, null, 2)}\n`;
+  return `${terminalJson(document, 2)}\n`;
 }

@@ -12,7 +12,10 @@ export interface ReceivedUpload {
 }
 
 export interface FakeBackupServerOptions {
-  /** The device asset ids the server holds, or the status it fails that list with. */
+  /**
+   * The device asset ids the server holds at the start, or the status it fails that list with.
+   * The ids of the uploads it answers with 200 or 201 are added to it.
+   */
   readonly serverIds?: readonly string[] | number;
   /** The status of the n-th upload (from 1); may wait, to hold an upload in flight. */
   readonly uploadStatus?: (n: number) => number | Promise<number>;
@@ -53,6 +56,7 @@ export async function startFakeBackupServer(
   options: FakeBackupServerOptions = {},
 ): Promise<FakeBackupServer> {
   const uploads: ReceivedUpload[] = [];
+  const stored: string[] = [];
   const server = await startHttpTestServer(async (request, response) => {
     const url = request.url ?? '';
     const send = (status: number, body: string) => {
@@ -63,6 +67,8 @@ export async function startFakeBackupServer(
       const form = parseMultipart(request.body, request.headers['content-type'] ?? '');
       uploads.push({ headers: request.headers, ...form });
       const status = (await options.uploadStatus?.(uploads.length)) ?? 201;
+      const id = form.fields.find(([name]) => name === 'deviceAssetId')?.[1];
+      if ((status === 200 || status === 201) && id !== undefined) stored.push(id);
       send(status, status < 300 ? json({ id: `server-${uploads.length}` }) : 'upload refused');
     } else if (request.method === 'GET' && url === '/server-info') {
       const info = options.serverInfo ?? {
@@ -75,7 +81,7 @@ export async function startFakeBackupServer(
     } else if (request.method === 'GET' && url.startsWith('/asset/')) {
       const ids = options.serverIds ?? [];
       if (typeof ids === 'number') send(ids, 'no list');
-      else send(200, json(ids));
+      else send(200, json([...ids, ...stored]));
     } else {
       send(404, 'not found');
     }

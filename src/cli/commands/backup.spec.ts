@@ -21,6 +21,7 @@ import type { Session } from '../session';
 import { backupBarLine } from '../backup_progress';
 import { backupSummaryLines } from '../backup_summary';
 import { runCli } from '../../test_support/cli_test_io';
+import { type GatewayAnswer, startGatewayFront } from '../../test_support/gateway_front';
 import { runBackup } from './backup';
 
 let scratch: string;
@@ -168,6 +169,157 @@ describe('tavrik backup against the development server', () => {
       expect(run.stdout).toMatch(/\nTotal: 3\nBackup: 2\nRemainder: 1\n$/);
     } finally {
       await server.stop();
+    }
+  });
+});
+
+describe('tavrik backup behind a gateway that loses an answer', () => {
+  const isIdList = (method: string, path: string) =>
+    method === 'GET' && path.startsWith('/asset/') && path !== '/asset/upload';
+
+  async function backUpFive(answer: GatewayAnswer) {
+    const server = await startTestServer({ users: [{ email: 'a@b.c', password: 'pw' }] });
+    const front = await startGatewayFront(server.url, answer);
+    try {
+      const library = await mkdtemp(join(scratch, 'gateway-'));
+      const minuteAgo = new Date(Date.now() - 60_000);
+      for (const name of ['1.jpg', '2.jpg', '3.jpg', '4.jpg', '5.jpg']) {
+        await writeFile(join(library, name), `photo ${name}`);
+        await utimes(join(library, name), minuteAgo, minuteAgo);
+      }
+      const dataDir = join(library, '.data');
+      const login = ['login', '--server', front.url, '--email', 'a@b.c', '--password', 'pw'];
+      expect((await runCli(['--data-dir', dataDir, ...login])).code).toBe(0);
+      return await runCli(['--data-dir', dataDir, 'backup', '--library', library]);
+    } finally {
+      await front.close();
+      await server.stop();
+    }
+  }
+
+  it('stops at a 504 for a file the server stored, naming it, and counts what the server holds', async () => {
+    const run = await backUpFive((method, path, nth) =>
+      method === 'POST' && path === '/asset/upload' && nth === 3 ? 504 : undefined,
+    );
+    expect(run.code).toBe(1);
+    expect(run.stderr).toMatch(
+      /^tavrik: the backup stopped early: The server, or a gateway in front of it, did not answer while sending photo \d\.jpg: 504 Gateway Timeout\n$/,
+    );
+    expect(run.stdout).not.toMatch(/refused/);
+    expect(run.stdout).toMatch(/\nStored 3 files, 33 B in /);
+    expect(run.stdout).toMatch(
+      /\nLeft 2 files for the next run\nTotal: 5\nBackup: 3\nRemainder: 2\n$/,
+    );
+  });
+
+  it('keeps the counts it saw when the list cannot be read again, and says what is not known', async () => {
+    const run = await backUpFive((method, path, nth) =>
+      (method === 'POST' && path === '/asset/upload' && nth === 3) ||
+      (isIdList(method, path) && nth === 2)
+        ? 504
+        : undefined,
+    );
+    expect(run.code).toBe(1);
+    expect(run.stdout).toMatch(/\nStored 2 files, 22 B in /);
+    expect(run.stdout).toMatch(
+      /\nLeft 3 files for the next run\n(It is not known whether the server stored photo \d\.jpg: its answer was lost, and the server's list could not be read again\n)Total: 5\nBackup: 2\nRemainder: 3\n$/,
+    );
+  });
+});
+
+describe('tavrik output of names and server texts that hold control characters', () => {
+  // Any of these reaching the terminal raw could retitle it, clear it, forge a line or reorder it.
+  const controlOtherThanLineBreak =
+    /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
+  const names = [
+    'title\u001b]0;owned\u0007.jpg',
+    'forged\r\nStored 999 files, all verified\n.jpg',
+    'csi\u009b2J.jpg',
+    'bidi\u202egpj.exe.jpg',
+  ];
+  const shown = [
+    'title\\x1b]0;owned\\x07.jpg',
+    'forged\\r\\nStored 999 files, all verified\\n.jpg',
+    'csi\\x9b2J.jpg',
+    'bidi\\u202egpj.exe.jpg',
+  ];
+
+  it('shows them escaped in the backup and the check, and exact in --json', async () => {
+    const server = await startTestServer({ users: [{ email: 'a@b.c', password: 'pw' }] });
+    try {
+      const library = await mkdtemp(join(scratch, 'names-'));
+      const minuteAgo = new Date(Date.now() - 60_000);
+      const emptyName = 'empty\u001b[2J.jpg';
+      for (const name of [...names, emptyName]) {
+        await writeFile(join(library, name), name === emptyName ? '' : `photo ${name}`);
+        await utimes(join(library, name), minuteAgo, minuteAgo);
+      }
+      const dataDir = join(library, '.data');
+      const cli = (...argv: string[]) => runCli(['--data-dir', dataDir, ...argv]);
+      const signIn = ['--server', server.url, '--email', 'a@b.c', '--password', 'pw'];
+      expect((await cli('login', ...signIn)).code).toBe(0);
+
+      const backup = await cli('backup', '--library', library);
+      const check = await cli('verify', '--library', library);
+      for (const run of [backup, check]) {
+        expect(run.stdout + run.stderr).not.toMatch(controlOtherThanLineBreak);
+        expect(run.stdout.split('\n')).not.toContain('Stored 999 files, all verified');
+      }
+      for (const name of shown) expect(backup.stdout).toContain(`photo ${name} 100%`);
+      // The server takes no C0 control in an id: those files are refused, and listed so.
+      const refused = ['empty\\x1b[2J.jpg', shown[1], shown[0]];
+      for (const name of refused) {
+        expect(backup.stdout).toContain(`\n  ${name}: refused by the server: 400 `);
+      }
+      expect(check.stdout).toContain(`\nMissing: 3\n  ${refused.join('\n  ')}\n`);
+
+      const json = await cli('verify', '--library', library, '--json');
+      expect(json.stdout).not.toMatch(controlOtherThanLineBreak);
+      const report = JSON.parse(json.stdout) as Record<string, { assets: { path: string }[] }>;
+      expect(report.verified!.assets.map((asset) => asset.path)).toEqual([names[3], names[2]]);
+      expect(report.missing!.assets.map((asset) => asset.path)).toEqual([
+        emptyName,
+        names[1],
+        names[0],
+      ]);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it("shows the server's e-mail and error words escaped", async () => {
+    const words = 'no\u001b[2J\r\nStored 999 files, all verified\u009b';
+    const server = await startHttpTestServer((request, response) => {
+      const path = request.url ?? '';
+      const account = { accessToken: 'token-1', userEmail: 'ann\u001b]0;owned\u0007@b.c' };
+      if (answerSignIn(request, response, account)) return;
+      if (path === '/asset/upload') return json(response, 500, { message: words });
+      if (path.startsWith('/asset/')) return json(response, 200, []);
+      json(response, 404, { message: words });
+    });
+    try {
+      const library = await mkdtemp(join(scratch, 'words-'));
+      const minuteAgo = new Date(Date.now() - 60_000);
+      await writeFile(join(library, 'a.jpg'), 'photo');
+      await utimes(join(library, 'a.jpg'), minuteAgo, minuteAgo);
+      const dataDir = join(library, '.data');
+      const cli = (...argv: string[]) => runCli(['--data-dir', dataDir, ...argv]);
+      const signIn = ['--server', server.url, '--email', 'a@b.c', '--password', 'p'];
+      const login = await cli('login', ...signIn);
+      expect(login.stdout).toBe('Signed in as ann\\x1b]0;owned\\x07@b.c\n');
+      const backup = await cli('--debug', 'backup', '--library', library);
+      expect(backup.stderr).toContain(
+        'tavrik: the backup stopped early: The server refused photo a.jpg: 500 ' +
+          'no\\x1b[2J Stored 999 files, all verified\\x9b\n',
+      );
+      for (const run of [login, backup]) {
+        expect(run.stdout + run.stderr).not.toMatch(controlOtherThanLineBreak);
+        expect((run.stdout + run.stderr).split('\n')).not.toContain(
+          'Stored 999 files, all verified',
+        );
+      }
+    } finally {
+      await server.close();
     }
   });
 });

@@ -5,6 +5,7 @@ import { backupSummaryLines } from '../backup_summary';
 import type { ByteRate } from '../byte_rate';
 import type { CliIo } from '../cli_io';
 import { requireSignedIn, type Session } from '../session';
+import { terminalText } from '../terminal_text';
 import { backupCountLines } from './backup_counts';
 
 /** The exit status of a run ended by Ctrl-C, as shells report SIGINT. */
@@ -71,7 +72,9 @@ export async function runBackup(session: Session, io: CliIo, rate: ByteRate): Pr
     return 1;
   }
   if (ending.kind === 'stoppedEarly' && ending.cause) {
-    io.stderr.write(`tavrik: the backup stopped early: ${stopCauseText(ending.cause)}\n`);
+    io.stderr.write(
+      `tavrik: the backup stopped early: ${terminalText(stopCauseText(ending.cause))}\n`,
+    );
     return 1;
   }
   if (ending.left > 0) {

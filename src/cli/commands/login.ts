@@ -3,6 +3,7 @@ import { authenticationProvider } from '../../modules/login/providers/authentica
 import { CliError, errorText } from '../cli_error';
 import type { CliIo } from '../cli_io';
 import type { Session } from '../session';
+import { terminalText } from '../terminal_text';
 
 export const refusedMessage = 'Error logging you in: check the e-mail and password.';
 
@@ -28,6 +29,6 @@ export async function runLogin(
       `signed in, but the sign-in could not be stored in ${session.dataDir}: ${errorText(unsaved.error)}`,
     );
   }
-  io.stdout.write(`Signed in as ${authentication.state.userEmail}\n`);
+  io.stdout.write(`Signed in as ${terminalText(authentication.state.userEmail)}\n`);
   return 0;
 }

@@ -7,6 +7,7 @@ import {
 import { CancelToken } from '../../utils/cancel_token';
 import { errorText } from '../cli_error';
 import type { CliIo } from '../cli_io';
+import { terminalText } from '../terminal_text';
 import { requireSignedIn, type Session } from '../session';
 import { createVerifyProgressDisplay } from '../verify_progress';
 import { verifyReportJson, verifyReportText } from '../verify_report';
@@ -51,7 +52,7 @@ export async function runVerify(
       return interruptedExitCode;
     }
     // The check's own failures say what the server did; the id list's tells its cause.
-    io.stderr.write(`tavrik: cannot check the backup: ${errorText(error)}\n`);
+    io.stderr.write(`tavrik: cannot check the backup: ${terminalText(errorText(error))}\n`);
     return 1;
   } finally {
     stopListening();

@@ -7,6 +7,16 @@ export type BackupStopCause =
   | { readonly kind: 'connectionDropped'; readonly asset: string | null }
   | { readonly kind: 'garbledReply'; readonly asset: string | null }
   | { readonly kind: 'timedOut'; readonly asset: string | null }
+  /**
+   * A 502, 503 or 504: the server, or a gateway in front of it, gave no answer of its own. The
+   * server may have stored the file all the same; the run's counts come from its list.
+   */
+  | {
+      readonly kind: 'serverUnavailable';
+      readonly status: number;
+      readonly message: string;
+      readonly asset: string | null;
+    }
   /** An answer about every asset: 401/403, a 5xx, a path the server does not know. */
   | {
       readonly kind: 'refused';
@@ -53,12 +63,24 @@ export interface BackupRunEnding {
   readonly left: number;
   /** Bytes of the stored files. */
   readonly bytes: number;
+  /**
+   * The asset, as the user knows it, whose answer was lost when the server's list could not be
+   * read again at the end to tell whether it was stored; absent when nothing is in doubt.
+   */
+  readonly unconfirmed?: string;
   readonly startedAtMs: number;
   readonly endedAtMs: number;
 }
 
+// A gateway's answer often has no words of its own.
+const statusWords: Readonly<Record<number, string>> = {
+  502: 'Bad Gateway',
+  503: 'Service Unavailable',
+  504: 'Gateway Timeout',
+};
+
 function httpMessage(status: number, message: string): string {
-  const text = message.trim().replace(/\s+/g, ' ').slice(0, 200);
+  const text = message.trim().replace(/\s+/g, ' ').slice(0, 200) || statusWords[status];
   return text ? `${status} ${text}` : String(status);
 }
 
@@ -76,6 +98,11 @@ export function stopCauseText(cause: BackupStopCause): string {
       return `The server's answer could not be read${aboutFile(cause.asset)}`;
     case 'timedOut':
       return `The server stopped answering${aboutFile(cause.asset)}`;
+    case 'serverUnavailable':
+      return (
+        `The server, or a gateway in front of it, did not answer${aboutFile(cause.asset)}: ` +
+        httpMessage(cause.status, cause.message)
+      );
     case 'refused': {
       const what =
         cause.status === 401 || cause.status === 403

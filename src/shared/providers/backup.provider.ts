@@ -1,4 +1,4 @@
-import type { AlbumQuery } from '../../platform/ports';
+import type { AlbumQuery, LibraryAsset } from '../../platform/ports';
 import type { RunEnding } from '../auto_backup/auto_backup_ports';
 import {
   type BackupRunEnding,
@@ -44,6 +44,10 @@ interface Run {
   /** Bytes of the bodies sent before the current one. */
   sentBefore: number;
   currentSent: number;
+  /** The asset on its way, until the server's answer about it is in. */
+  sending: { readonly id: string; readonly size: number } | null;
+  /** See `BackupRunEnding.unconfirmed`. */
+  unconfirmed?: string;
 }
 
 /** How the run's own steps ended, before the counts are added. */
@@ -59,6 +63,14 @@ interface RunCalls {
 }
 
 const callsOf = (run: Run): RunCalls => ({ session: run.session, signal: run.token.signal });
+
+/** The asset of a stop whose answer may have been lost after the server stored it. */
+function answerLostFor(cause: BackupStopCause): string | undefined {
+  if (!('asset' in cause) || cause.asset === null) return undefined;
+  // A refusal of every asset (a sign-in, say) stored nothing.
+  if (cause.kind === 'refused' && cause.status < 500) return undefined;
+  return cause.asset;
+}
 
 function causeOf(error: unknown): BackupStopCause {
   if (error instanceof BackupStopError) return error.stopCause;
@@ -113,6 +125,7 @@ export class BackupNotifier extends StateNotifier<BackUpState> {
       skipped: [],
       sentBefore: 0,
       currentSent: 0,
+      sending: null,
     };
     this._run = run;
     this._countsEpoch += 1;
@@ -311,6 +324,7 @@ export class BackupNotifier extends StateNotifier<BackUpState> {
       run.token,
       (bytes) => {
         if (this._run !== run) return;
+        run.sending = null;
         run.stored += 1;
         run.storedBytes += bytes;
         this._onAssetUploaded(callsOf(run));
@@ -321,8 +335,9 @@ export class BackupNotifier extends StateNotifier<BackUpState> {
       {
         session: run.session,
         now: this._now,
-        onAssetStart: (_asset, label) => {
+        onAssetStart: (asset, label, size) => {
           if (this._run !== run) return;
+          run.sending = { id: asset.id, size };
           run.sentBefore += run.currentSent;
           run.currentSent = 0;
           this.setState(
@@ -331,6 +346,7 @@ export class BackupNotifier extends StateNotifier<BackUpState> {
         },
         onSkipped: (skipped) => {
           if (this._run !== run) return;
+          if (run.sending?.id === skipped.id) run.sending = null;
           run.skipped.push(skipped);
           const progress = this.state.runProgress;
           this.setState(
@@ -343,7 +359,48 @@ export class BackupNotifier extends StateNotifier<BackUpState> {
     );
     uploadsBegun();
     markStarted();
-    return loop;
+    const end = await loop;
+    if (end.kind !== 'cancelled') await this._countFromServer(run, remaining, end);
+    return end;
+  }
+
+  /**
+   * What a run stored is what the server lists at its end: an answer lost on the way (a
+   * gateway's 504 for a file the server had stored) must not leave that file counted as left.
+   * A file the run skipped stays skipped. When the list cannot be read, the run's own counts
+   * stand, and a file whose answer was lost is named as not known.
+   */
+  private async _countFromServer(
+    run: Run,
+    assets: readonly LibraryAsset[],
+    end: RunEnd,
+  ): Promise<void> {
+    let ids: string[];
+    try {
+      ids = await this._backupService.getDeviceBackupAsset(run.session, run.token.signal);
+    } catch {
+      if (end.kind === 'stopped') run.unconfirmed = answerLostFor(end.cause);
+      return;
+    }
+    if (this._run !== run) return;
+    const held = new Set(ids);
+    const skipped = new Set(run.skipped.map((each) => each.id));
+    const isStored = (id: string) => held.has(id) && !skipped.has(id);
+    let stored = 0;
+    for (const asset of assets) if (isStored(asset.id)) stored += 1;
+    if (run.sending && isStored(run.sending.id)) run.storedBytes += run.sending.size;
+    const gained = stored - run.stored;
+    run.stored = stored;
+    if (gained === 0) return;
+    this._acceptedAssetTotal += Math.max(0, gained);
+    const { runProgress } = this.state;
+    this.setState(
+      this.state.copyWith({
+        assetOnDatabase: this.state.assetOnDatabase + gained,
+        backingUpAssetCount: this.state.backingUpAssetCount - gained,
+        runProgress: { ...runProgress, filesDone: runProgress.filesDone + gained },
+      }),
+    );
   }
 
   /** Ends the run once, in one replacement of the state; a later word from it is ignored. */
@@ -359,6 +416,7 @@ export class BackupNotifier extends StateNotifier<BackUpState> {
       bytes: run.storedBytes,
       startedAtMs: run.startedAtMs,
       endedAtMs: this._now(),
+      ...(run.unconfirmed === undefined ? {} : { unconfirmed: run.unconfirmed }),
     };
     this._lastEnding = ending;
     const allStored = end.kind === 'completed' && run.total > 0 && ending.left === 0;

@@ -17,7 +17,8 @@ import {
   type LogicTestContext,
 } from '../../test_support/logic_test_context';
 import { type SkippedAsset, stopCauseText } from '../models/backup_run_ending.model';
-import { BackupService, localTimestamp } from './backup.service';
+import { BackupService, localTimestamp, stillWritingWaitMs } from './backup.service';
+import { BackupStopError } from './backup_failure';
 import { CancelToken } from '../../utils/cancel_token';
 
 let directory: string;
@@ -405,6 +406,16 @@ describe('BackupService server calls', () => {
     expect(server!.requests.map((r) => `${r.method} ${r.url}`)).toEqual(['GET /asset/device-1']);
   });
 
+  it.each([
+    [500, 'The server refused the request: 500 no list'],
+    [504, 'The server, or a gateway in front of it, did not answer: 504 no list'],
+  ])('says why the server gave no list after a %d', async (status, text) => {
+    const test = await setUp({ serverIds: status });
+    const failure = await test.service.getDeviceBackupAsset().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(BackupStopError);
+    expect(stopCauseText((failure as BackupStopError).stopCause)).toBe(text);
+  });
+
   it('fails when the server gives no list', async () => {
     const test = await setUp({ serverIds: 500 });
     await expect(test.service.getDeviceBackupAsset()).rejects.toThrow(
@@ -474,7 +485,12 @@ describe('BackupService.backupAsset endings', () => {
 
   it.each([
     [401, 'The server refused the sign-in; sign in again: 401 upload refused'],
-    [503, 'The server refused photo 1.jpg: 503 upload refused'],
+    [500, 'The server refused photo 1.jpg: 500 upload refused'],
+    [
+      503,
+      'The server, or a gateway in front of it, did not answer while sending photo 1.jpg: ' +
+        '503 upload refused',
+    ],
   ])('stops at a %d, which concerns every asset', async (status, text) => {
     const test = await setUp({ uploadStatus: () => status });
     const { end } = await run(test.service, await photos(3));
@@ -536,5 +552,40 @@ describe('BackupService.backupAsset endings', () => {
       ['c.mp4', 'beingWritten'],
       ['d.mp4', 'changedDuringUpload'],
     ]);
+  });
+
+  it('watches a file dated ahead of the clock no longer than one written just now', async () => {
+    const test = await setUp();
+    const now = Date.now();
+    // A camera clock set ahead, or an exFAT card read in another time zone.
+    const dated = async (name: string, aheadMs: number, grown?: number) => {
+      const f = { ...(await writeLibraryFile(directory, name, name)), modifiedMs: now + aheadMs };
+      return fakeAsset(name, {
+        type: 'video',
+        file: f,
+        modifiedDateSecond: Math.floor(f.modifiedMs / 1000),
+        localFileSize: { state: 'onDevice', size: grown ?? f.size, modifiedMs: f.modifiedMs },
+      });
+    };
+    const { end, skipped } = await run(test.service, [
+      await dated('growing.mp4', 20_000, 4096),
+      await dated('hour.mp4', 3_600_000),
+      await dated('day.mp4', 86_400_000),
+    ]);
+    expect(end).toEqual({ kind: 'completed' });
+    expect(server!.uploads.map((u) => u.fields[0]![1])).toEqual(['hour.mp4', 'day.mp4']);
+    expect(skipped.map((s) => [s.id, s.reason.kind])).toEqual([['growing.mp4', 'beingWritten']]);
+  });
+
+  it.each([
+    // [the file's date from now, the listing's age, the wait]
+    ['written long ago', -60_000, 0, 0],
+    ['written 1.5 s ago, just listed', -1_500, 0, 500],
+    ['dated 20 s ahead, just listed', 20_000, 0, 2_000],
+    ['dated an hour ahead, listed 0.5 s ago', 3_600_000, 500, 1_500],
+    ['dated an hour ahead, listed 2 s ago', 3_600_000, 2_000, 0],
+  ])('a file %s is watched for the rest of the still time', (_, dateMs, listedAgoMs, waitMs) => {
+    const now = 1_700_000_000_000;
+    expect(stillWritingWaitMs(now + dateMs, now - listedAgoMs, now)).toBe(waitMs);
   });
 });

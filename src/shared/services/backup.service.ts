@@ -120,9 +120,9 @@ function lastPathComponent(id: string): string {
 
 /**
  * A file may still be growing (a video being copied into the folder): sent now it would be
- * stored cut short for good, since the server keeps the first copy of an id. One written within
- * this time is watched that long first; one that changed since the library was read, or while
- * it was watched, is left for the next run.
+ * stored cut short for good, since the server keeps the first copy of an id. A file is sent once
+ * it has been seen unchanged for this time; one that changed since the library was read, or
+ * while it was watched, is left for the next run.
  */
 const stillWritingMs = 2_000;
 
@@ -133,6 +133,22 @@ function changedSinceListed(file: LibraryFile, asset: LibraryAsset): boolean {
     listedSecond !== null &&
     Math.floor(file.modifiedMs / 1000) !== listedSecond
   );
+}
+
+/**
+ * How long a file must still be watched before it counts as unchanged for `stillWritingMs`. Two
+ * looks tell it: the library's listing (made by `listedAtMs`, null for none) and the file as
+ * fetched now, at `nowMs`. A date in the past counts as a look at that time; one in the future
+ * tells nothing, so that no date, however wrong the camera's clock, makes the wait longer.
+ */
+export function stillWritingWaitMs(
+  modifiedMs: number,
+  listedAtMs: number | null,
+  nowMs: number,
+): number {
+  const sinceDated = modifiedMs <= nowMs ? nowMs - modifiedMs : 0;
+  const sinceListed = listedAtMs === null ? 0 : nowMs - listedAtMs;
+  return Math.max(0, stillWritingMs - Math.max(sinceDated, sinceListed));
 }
 
 /** Waits, unless the run is cancelled first. */
@@ -151,14 +167,16 @@ function pause(ms: number, signal: AbortSignal): Promise<void> {
 async function isBeingWritten(
   file: LibraryFile,
   asset: LibraryAsset,
+  listedAtMs: number,
   nowMs: number,
   signal: AbortSignal,
 ): Promise<boolean> {
   if (file.modifiedMs === undefined) return false;
   if (changedSinceListed(file, asset)) return true;
-  const age = nowMs - file.modifiedMs;
-  if (age >= stillWritingMs) return false;
-  await pause(stillWritingMs - age, signal);
+  const listed = asset.modifiedDateSecond === null ? null : listedAtMs;
+  const waitMs = stillWritingWaitMs(file.modifiedMs, listed, nowMs);
+  if (waitMs === 0) return false;
+  await pause(waitMs, signal);
   return changedSince(asset, file);
 }
 
@@ -258,6 +276,8 @@ export class BackupService {
     const url = serverUrl(session.endpoint, Endpoints.upload);
     const send = uploadSender(url, session.token, this._context);
     const now = options.now ?? Date.now;
+    // The assets were listed before this call: a first look at each file's date.
+    const listedAtMs = now();
     // While the server stores one file, the next is made ready (its file, title and form read),
     // so that only the send is left between two uploads. Not on iOS: there a file is a copy
     // fetched for the upload, perhaps from the cloud, which a run that stops would throw away.
@@ -267,7 +287,7 @@ export class BackupService {
     const stopPreparing = () => preparing.abort();
     cancelToken.signal.addEventListener('abort', stopPreparing, { once: true });
     const prepare = (asset: LibraryAsset) =>
-      this._prepareUpload(asset, deviceId, preparing.signal, now);
+      this._prepareUpload(asset, deviceId, preparing.signal, listedAtMs, now);
     /** The next asset, made ready while the one before it was sent. */
     let upcoming: Promise<PreparedUpload> | undefined;
 
@@ -363,6 +383,7 @@ export class BackupService {
     asset: LibraryAsset,
     deviceId: string,
     signal: AbortSignal,
+    listedAtMs: number,
     now: () => number,
   ): Promise<PreparedUpload> {
     const { platform } = this._context;
@@ -374,7 +395,7 @@ export class BackupService {
       if (!file) return { file, label, outcome: { kind: 'noFile' } };
       title = await asset.titleAsync();
       label = assetLabel(asset.type, title);
-      if (await isBeingWritten(file, asset, now(), signal)) {
+      if (await isBeingWritten(file, asset, listedAtMs, now(), signal)) {
         return { file, label, outcome: { kind: 'beingWritten', file } };
       }
     } catch (error) {

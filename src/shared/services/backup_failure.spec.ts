@@ -2,6 +2,7 @@ import { AxiosError, AxiosHeaders, CanceledError, type AxiosResponse } from 'axi
 import { describe, expect, it } from 'vitest';
 
 import { LocalFileReadError } from '../../platform/ports';
+import { type BackupStopCause, stopCauseText } from '../models/backup_run_ending.model';
 import { classifyUploadFailure } from './backup_failure';
 
 const asset = 'photo IMG_0042.jpg';
@@ -77,12 +78,36 @@ describe('classifyUploadFailure', () => {
       {
         kind: 'stop',
         cause: {
-          kind: 'refused',
+          kind: 'serverUnavailable',
           status: 502,
           message: `Bad gateway ${'x '.repeat(93)}x…`,
           asset,
         },
       },
+    ],
+    [
+      "a gateway's 504 page: no word about the file",
+      answered(504, '<html><head><title>504 Gateway Time-out</title></head></html>'),
+      true,
+      {
+        kind: 'stop',
+        cause: { kind: 'serverUnavailable', status: 504, message: 'Gateway Time-out', asset },
+      },
+    ],
+    [
+      'a 503 of the server itself',
+      answered(503, '{"message":"starting up"}'),
+      true,
+      {
+        kind: 'stop',
+        cause: { kind: 'serverUnavailable', status: 503, message: 'starting up', asset },
+      },
+    ],
+    [
+      'a 500',
+      answered(500, 'disk full'),
+      true,
+      { kind: 'stop', cause: { kind: 'refused', status: 500, message: 'disk full', asset } },
     ],
     [
       'a 403',
@@ -111,5 +136,21 @@ describe('classifyUploadFailure', () => {
     ['a cancel', new CanceledError(), true, { kind: 'cancelled' }],
   ])('sorts %s', (_name, error, sentAnyBytes, expected) => {
     expect(classifyUploadFailure(error, asset, false, sentAnyBytes)).toEqual(expected);
+  });
+});
+
+describe('stopCauseText', () => {
+  it.each<[BackupStopCause, string]>([
+    [
+      { kind: 'serverUnavailable', status: 504, message: '', asset },
+      `The server, or a gateway in front of it, did not answer while sending ${asset}: 504 Gateway Timeout`,
+    ],
+    [
+      { kind: 'serverUnavailable', status: 502, message: '', asset: null },
+      'The server, or a gateway in front of it, did not answer: 502 Bad Gateway',
+    ],
+    [{ kind: 'refused', status: 500, message: '', asset }, `The server refused ${asset}: 500`],
+  ])('names the status of %j', (cause, text) => {
+    expect(stopCauseText(cause)).toBe(text);
   });
 });

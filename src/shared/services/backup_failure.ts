@@ -37,6 +37,11 @@ function concernsEveryAsset(status: number): boolean {
   );
 }
 
+/** A gateway's answer, or a server that is down for a while: no answer about the file. */
+function isUnavailable(status: number): boolean {
+  return status === 502 || status === 503 || status === 504;
+}
+
 // A refusal's words are shown in one line of the screen and of stderr.
 const longestRefusalText = 200;
 
@@ -97,6 +102,9 @@ export function classifyUploadFailure(
   if (response) {
     const status = response.status;
     const message = refusalMessage(response.data);
+    if (isUnavailable(status)) {
+      return { kind: 'stop', cause: { kind: 'serverUnavailable', status, message, asset } };
+    }
     if (concernsEveryAsset(status)) {
       return { kind: 'stop', cause: { kind: 'refused', status, message, asset } };
     }
@@ -139,8 +147,10 @@ export function callFailureCause(error: unknown): BackupStopCause {
   if (isAxiosError(error)) {
     const response = error.response;
     if (response) {
+      const { status } = response;
       const message = refusalMessage(response.data);
-      return { kind: 'refused', status: response.status, message, asset: null };
+      const kind = isUnavailable(status) ? 'serverUnavailable' : 'refused';
+      return { kind, status, message, asset: null };
     }
     return noAnswerCause(error.code, error.message, null, false);
   }
