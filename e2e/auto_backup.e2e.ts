@@ -55,7 +55,7 @@ const listsDeviceAssets = (page: Page) =>
       !request.url().endsWith('/asset/all'),
   );
 
-test('with the switch on, a sign-in backs up by itself, and so does a return to the page', async ({
+test('with the switch on, a folder chosen after the sign-in backs up by itself, and so does a return to the page', async ({
   page,
 }) => {
   await signIn(page, account);
@@ -76,9 +76,16 @@ test('with the switch on, a sign-in backs up by itself, and so does a return to 
   await page.getByTestId('sign-out').click();
   await expect(page).toHaveURL(/\/$/);
 
+  // A folder from the input is the page's for one sign-in: after the next, it is chosen again,
+  // and the switch backs it up by itself.
   await signIn(page, account);
-  await expect.poll(onServer, { timeout: 30_000 }).toBe(libraryCount);
   await openBackupScreen(page);
+  await expect(page.getByTestId('backup-info-total')).toContainText('0assets');
+  expect(await onServer()).toBe(0);
+  const again = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Choose Folder' }).click();
+  await (await again).setFiles(e2e.libraryDir);
+  await expect.poll(onServer, { timeout: 30_000 }).toBe(libraryCount);
   await expect(page.getByTestId('auto-backup-status')).toHaveText(
     /^Last automatic backup ended at \d\d:\d\d: /,
   );

@@ -160,6 +160,9 @@ test('counts asked for before sign-out do not show to the next user', async ({ p
   await signOutFromBackupScreen(page);
   await signIn(page, e2eAccounts.arriving);
   await openBackupScreen(page);
+  // The folder was the first user's: the next one chooses their own.
+  await expect(card(page, 'total')).toContainText('0assets');
+  await chooseLibraryFolder(page);
   await expect(card(page, 'total')).toContainText(`${libraryCount}assets`);
   await expect(card(page, 'backup')).toContainText('0assets');
   // The first user's answer comes in only now.
