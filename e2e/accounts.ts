@@ -32,4 +32,5 @@ export const e2eAccounts = {
   folderPicker: { email: 'folder-picker@e2e.tavrik.test', password: 'e2e-folder-picker-pass' },
   nextInTab: { email: 'next-in-tab@e2e.tavrik.test', password: 'e2e-next-in-tab-pass' },
   handOver: { email: 'hand-over@e2e.tavrik.test', password: 'e2e-hand-over-pass' },
+  conditions: { email: 'conditions@e2e.tavrik.test', password: 'e2e-conditions-pass' },
 } as const satisfies Record<string, Account>;

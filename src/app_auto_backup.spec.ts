@@ -8,13 +8,14 @@ import { startDevServer, type DevServer } from '../dev-server/start_dev_server';
 import { connectAutoBackup, createAppAutoBackup } from './app_auto_backup';
 import { onLifecycleChange } from './app_lifecycle';
 import { authenticationProvider } from './modules/login/providers/authentication.provider';
-import type { LibraryAsset } from './platform/ports';
+import type { LibraryAsset, NetworkMonitor } from './platform/ports';
 import { AuthGuard } from './routing/auth_guard';
 import { AppRouter } from './routing/router';
 import { appStateProvider } from './shared/providers/app_state.provider';
 import { backupProvider } from './shared/providers/backup.provider';
 import { ProviderContainer } from './shared/state/container';
 import { FakeClock } from './test_support/fake_clock';
+import { FakeNetworkMonitor } from './test_support/fake_device_conditions';
 import { FakePhotoLibrary, fakeAsset, writeLibraryFile } from './test_support/fake_photo_library';
 import { createLogicTestContext } from './test_support/logic_test_context';
 
@@ -48,15 +49,17 @@ class ChangingLibrary extends FakePhotoLibrary {
     this._listeners.add(listener);
     return () => void this._listeners.delete(listener);
   }
-  async add(name: string): Promise<void> {
+  /** Adds a photo; `beforeFile` runs each time its file is fetched, before it is handed out. */
+  async add(name: string, beforeFile?: () => Promise<void>): Promise<void> {
     const file = await writeLibraryFile(directory, name, `photo ${name}`);
-    this.assets = [...this.assets, fakeAsset(name, { file }) as LibraryAsset];
+    const fetchFile = beforeFile && (async () => (await beforeFile(), file));
+    this.assets = [...this.assets, fakeAsset(name, { file, fetchFile }) as LibraryAsset];
     for (const listener of [...this._listeners]) listener();
   }
 }
 
 /** The app as its root puts it together, with a fake clock, a fake task and the real holders. */
-function app() {
+function app(devices: { readonly network?: NetworkMonitor } = {}) {
   const library = new ChangingLibrary();
   const base = createLogicTestContext({ photoLibrary: library });
   const task: string[] = [];
@@ -68,6 +71,7 @@ function app() {
         register: async () => void task.push('register'),
         unregister: async () => void task.push('unregister'),
       },
+      network: devices.network,
     },
   };
   const container = new ProviderContainer(context);
@@ -162,9 +166,60 @@ describe('the app’s automatic backup', () => {
       lastRun: null,
       notStarted: null,
       retryAt: null,
+      held: null,
     });
     // Registered when the flag turned on, and at the sign-in that found it on; unregistered at
     // each sign-out.
     expect(phone.task).toEqual(['register', 'unregister', 'register', 'unregister']);
+  });
+});
+
+describe('the app’s automatic backup on a phone’s data plan', () => {
+  it('waits for Wi-Fi, stops after the current file when it goes, and goes on when it is back', async () => {
+    const network = new FakeNetworkMonitor(false, true);
+    const phone = app({ network });
+    let secondAsked!: () => void;
+    const secondFetched = new Promise<void>((resolve) => (secondAsked = resolve));
+    let letSecondGo!: () => void;
+    const secondMayGo = new Promise<void>((resolve) => (letSecondGo = resolve));
+    await phone.library.add('wifi-1.jpg');
+    await phone.library.add('wifi-2.jpg', async () => {
+      secondAsked();
+      await secondMayGo;
+    });
+    await phone.library.add('wifi-3.jpg');
+    await phone.signIn();
+    await phone.auth.setAutoBackup(true);
+    await phone.signOut();
+    await phone.signIn();
+    await settle();
+    expect(phone.starts()).toEqual([]);
+    expect(phone.autoBackup.state.held).toBe('Waiting for Wi-Fi');
+
+    network.set(true);
+    await expect.poll(phone.starts).toEqual(['sign-in']);
+    await secondFetched;
+    await expect.poll(() => phone.backup.acceptedAssetTotal).toBe(1);
+    // Off Wi-Fi while the second file is on its way: it goes up, the third does not.
+    network.set(false);
+    letSecondGo();
+    await phone.runEnded();
+    expect(phone.backup.acceptedAssetTotal).toBe(2);
+    expect(phone.autoBackup.state).toMatchObject({
+      held: 'Waiting for Wi-Fi',
+      retryAt: null,
+      lastRun: {
+        ending: {
+          kind: 'paused',
+          summary: 'Backup paused. Waiting for Wi-Fi. 2 files stored, 1 left.',
+        },
+      },
+    });
+
+    network.set(true);
+    await expect.poll(phone.starts).toEqual(['sign-in', 'conditions met']);
+    await phone.runEnded();
+    expect(phone.backup.acceptedAssetTotal).toBe(3);
+    expect(phone.autoBackup.state.lastRun?.ending.kind).toBe('succeeded');
   });
 });

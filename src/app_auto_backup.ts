@@ -6,6 +6,7 @@ import {
   type AutoBackupAccount,
   type Clock,
 } from './shared/auto_backup/auto_backup_ports';
+import { autoBackupConditionsProvider } from './shared/auto_backup/auto_backup_conditions';
 import type { AutoBackupTimings } from './shared/auto_backup/auto_backup_scheduler';
 import { AutoBackupSessions } from './shared/auto_backup/auto_backup_sessions';
 import { backupHolderRuns } from './shared/auto_backup/backup_holder_runs';
@@ -50,6 +51,7 @@ export function createAppAutoBackup(
     log: context.log,
     backgroundTask: context.platform.backgroundTask,
     checkStoredSignIn: storedSignInCheck(context),
+    conditions: container.read(autoBackupConditionsProvider),
   });
 }
 

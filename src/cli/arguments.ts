@@ -96,18 +96,32 @@ export function parseArguments(argv: readonly string[], io: CliIo): CliRequest {
     .option('--watch', 'then keep watching the folder, backing up each file once it is still')
     .option('--force', 'with --watch: watch even while auto-backup is off for this device')
     .option('--settle-seconds <n>', 'with --watch: how long a file must be still', positiveInteger)
+    .option('--only-on-ac-power', 'with --watch: back up only while this computer is on AC power')
     .action(function (
       this: Command,
-      options: { library: string; watch?: boolean; force?: boolean; settleSeconds?: number },
+      options: {
+        library: string;
+        watch?: boolean;
+        force?: boolean;
+        settleSeconds?: number;
+        onlyOnAcPower?: boolean;
+      },
     ) {
       if (!options.watch && (options.force || options.settleSeconds !== undefined)) {
         this.error("error: '--force' and '--settle-seconds' go with '--watch'");
+      }
+      if (!options.watch && options.onlyOnAcPower) {
+        this.error("error: '--only-on-ac-power' goes with '--watch'");
       }
       command = {
         name: 'backup',
         library: options.library,
         watch: options.watch
-          ? { force: options.force === true, settleSeconds: options.settleSeconds ?? 3 }
+          ? {
+              force: options.force === true,
+              settleSeconds: options.settleSeconds ?? 3,
+              onlyOnAcPower: options.onlyOnAcPower === true,
+            }
           : undefined,
       };
     });

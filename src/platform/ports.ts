@@ -212,6 +212,45 @@ export interface BackgroundTaskRegistration {
   unregister(): Promise<void>;
 }
 
+/** The network the device is on now. */
+export interface NetworkReading {
+  /** On Wi-Fi (or a wire); false on mobile data or no network; null where it cannot tell. */
+  readonly onWifi: boolean | null;
+}
+
+/** Which network the device is on, for automatic runs that wait for Wi-Fi. */
+export interface NetworkMonitor {
+  /** Whether automatic runs wait for Wi-Fi until the user says otherwise: phones, on mobile data. */
+  readonly onlyOnWifiByDefault: boolean;
+  read(): Promise<NetworkReading>;
+  /** Calls the listener with each new reading; gives the function that stops it. */
+  subscribe(listener: (reading: NetworkReading) => void): () => void;
+}
+
+/** The device's power now; each field null where the platform cannot tell it. */
+export interface PowerReading {
+  /** On a charger: charging, full, or plugged in and held where it is. */
+  readonly onPower: boolean | null;
+  /** From 0 to 1. */
+  readonly batteryLevel: number | null;
+  /** The system's battery saver (low power mode) is on. */
+  readonly batterySaver: boolean | null;
+}
+
+/** The charger and the battery, for automatic runs that wait for them. */
+export interface PowerMonitor {
+  read(): Promise<PowerReading>;
+  /** Calls the listener with each new reading; gives the function that stops it. */
+  subscribe(listener: (reading: PowerReading) => void): () => void;
+}
+
+/** Small settings of this device, kept apart from the user info box and across restarts. */
+export interface LocalSettings {
+  /** The text kept under the name; null when there is none. */
+  read(name: string): Promise<string | null>;
+  write(name: string, value: string): Promise<void>;
+}
+
 /** Everything the client logic asks of the platform. */
 export interface Platform {
   readonly boxFiles: BoxFiles;
@@ -223,4 +262,10 @@ export interface Platform {
   readonly log: DebugLog;
   /** Absent where the platform has no background task (web, Node). */
   readonly backgroundTask?: BackgroundTaskRegistration;
+  /** Absent where the platform cannot tell the network at all. */
+  readonly network?: NetworkMonitor;
+  /** Absent where the platform cannot tell the power at all. */
+  readonly power?: PowerMonitor;
+  /** Absent where nothing is kept between starts. */
+  readonly localSettings?: LocalSettings;
 }

@@ -66,11 +66,17 @@ export class FakeFile {
     stored(this.uri);
     files.delete(this.uri);
   }
-  write(bytes: Uint8Array): void {
-    files.set(this.uri, bytes.slice());
+  write(content: Uint8Array | string): void {
+    files.set(
+      this.uri,
+      typeof content === 'string' ? new TextEncoder().encode(content) : content.slice(),
+    );
   }
   async bytes(): Promise<Uint8Array> {
     return stored(this.uri).slice();
+  }
+  async text(): Promise<string> {
+    return new TextDecoder().decode(stored(this.uri));
   }
   open(mode: FakeFileMode = FakeFileMode.ReadWrite): FakeFileHandle {
     stored(this.uri);

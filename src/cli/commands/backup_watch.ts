@@ -7,6 +7,7 @@ import { storedSignInCheck } from '../../shared/auto_backup/stored_sign_in';
 import { backupProvider } from '../../shared/providers/backup.provider';
 import { createClientContext } from '../../shared/state/client_context';
 import { ProviderContainer } from '../../shared/state/container';
+import { acPowerCondition } from '../ac_power';
 import { CliError, errorText } from '../cli_error';
 import type { CliIo } from '../cli_io';
 import { watchLibraryFolder } from '../folder_watch';
@@ -21,6 +22,8 @@ export interface WatchOptions {
   readonly force: boolean;
   /** How long a file must be still before it is backed up. */
   readonly settleSeconds: number;
+  /** Runs wait while the computer is on battery. */
+  readonly onlyOnAcPower?: boolean;
 }
 
 export interface BackupWatchOptions extends WatchOptions {
@@ -124,7 +127,11 @@ export async function runBackupWatch(
     },
   };
 
+  const acPower = options.onlyOnAcPower
+    ? await acPowerCondition(baseContext.platform.power, io, (line) => session.log.write(line))
+    : undefined;
   const scheduler = new AutoBackupScheduler({
+    conditions: acPower?.conditions,
     runs,
     account: { isSignedIn: () => true, isAutoBackupOn: () => true, subscribe: () => () => {} },
     lifecycle: { isForeground: () => true, subscribe: () => () => {} },
@@ -177,6 +184,7 @@ export async function runBackupWatch(
     if (
       lastRun.ending.kind !== 'failed' &&
       lastRun.ending.kind !== 'cancelled' &&
+      lastRun.ending.kind !== 'paused' &&
       settledDuringRun
     ) {
       // Another run follows at once: not idle yet.
@@ -231,6 +239,7 @@ export async function runBackupWatch(
     }
     return code;
   } finally {
+    acPower?.stop();
     stopInterrupts();
     await stopWatching();
     await unmark();

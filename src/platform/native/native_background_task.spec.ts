@@ -65,6 +65,7 @@ describe('the phone background task', () => {
         lastEnding: () => null,
         whyNotStart: async () => null,
         start: () => {},
+        stopAfterCurrentFile: () => {},
         subscribe: () => () => {},
       },
       account: flag,

@@ -5,6 +5,7 @@ import { createNodeDeviceInformation } from './node_device_information';
 import { createNodeKeyStore } from './node_key_store';
 import { createNodeMultipartEncoder } from './node_multipart';
 import { nodeOperatingSystem } from './node_operating_system';
+import { createNodePowerMonitor } from './node_power_monitor';
 import { noPhotoLibrary } from './no_photo_library';
 
 export interface NodePlatformOptions {
@@ -32,5 +33,6 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     os: nodeOperatingSystem,
     multipart: createNodeMultipartEncoder({ onBodyBytes: onUploadBytes }),
     log,
+    power: createNodePowerMonitor(),
   } satisfies Platform;
 }

@@ -6,7 +6,13 @@ import type { AutoBackupStatus } from './auto_backup_scheduler';
 const at = (day: number, hour: number, minute: number) =>
   new Date(2026, 2, day, hour, minute).getTime();
 const now = at(4, 18, 0);
-const none: AutoBackupStatus = { running: false, lastRun: null, notStarted: null, retryAt: null };
+const none: AutoBackupStatus = {
+  running: false,
+  lastRun: null,
+  notStarted: null,
+  retryAt: null,
+  held: null,
+};
 const done = { kind: 'succeeded', summary: 'Backup done: 3 files stored.' } as const;
 const failed = { kind: 'failed', summary: 'The server could not be reached' } as const;
 

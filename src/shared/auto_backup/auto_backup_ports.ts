@@ -19,9 +19,10 @@ export const systemClock: Clock = {
 export interface RunEnding {
   /**
    * Cancelled by the user or by a sign-out; skipped when every file was tried and some were
-   * refused or unreadable, which says nothing about the server; failed for a run that stopped.
+   * refused or unreadable, which says nothing about the server; failed for a run that stopped;
+   * paused when it was stopped after a file because automatic runs must wait (no Wi-Fi).
    */
-  readonly kind: 'succeeded' | 'skipped' | 'failed' | 'cancelled';
+  readonly kind: 'succeeded' | 'skipped' | 'failed' | 'cancelled' | 'paused';
   readonly summary: string;
 }
 
@@ -34,6 +35,11 @@ export interface BackupRuns {
   whyNotStart(): Promise<string | null>;
   /** Starts the run; it is running when this returns. */
   start(): void;
+  /**
+   * Lets the file on its way finish, then stops the run, which ends as paused for `reason`.
+   * Nothing happens when no run is running.
+   */
+  stopAfterCurrentFile(reason: string): void;
   /** Called on every change of the holder's state. */
   subscribe(listener: () => void): () => void;
 }
@@ -42,6 +48,19 @@ export interface BackupRuns {
 export interface AutoBackupAccount {
   isSignedIn(): boolean;
   isAutoBackupOn(): boolean;
+  subscribe(listener: () => void): () => void;
+}
+
+/**
+ * What must hold for a run to start by itself (Wi-Fi, a charger, enough battery), in the words
+ * the screen shows when it does not.
+ */
+export interface RunConditions {
+  /** What holds automatic runs by the last readings; null when nothing does. */
+  hold(): string | null;
+  /** The same, read afresh from the device: a start may come long after the last reading. */
+  check(): Promise<string | null>;
+  /** Called whenever `hold()` may have changed. */
   subscribe(listener: () => void): () => void;
 }
 

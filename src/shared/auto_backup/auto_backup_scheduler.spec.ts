@@ -5,6 +5,7 @@ import type {
   AppLifecycle,
   AutoBackupAccount,
   BackupRuns,
+  RunConditions,
   RunEnding,
   StoredSignIn,
 } from './auto_backup_ports';
@@ -48,6 +49,11 @@ class FakeRuns extends Listeners implements BackupRuns {
     this.running = true;
     this.notify();
   };
+  /** Each stop after the current file that was asked for, with its reason. */
+  readonly stops: string[] = [];
+  stopAfterCurrentFile = (reason: string) => {
+    if (this.running) this.stops.push(reason);
+  };
   /** Start Backup, pressed by the user. */
   press(): void {
     this.start();
@@ -80,11 +86,31 @@ class FakeLifecycle extends Listeners implements AppLifecycle {
   }
 }
 
+/** The device's conditions: what holds runs by the last reading, and what a fresh read finds. */
+class FakeConditions extends Listeners implements RunConditions {
+  current: string | null = null;
+  /** When set, the next `check` finds this on the device (no push came for it). */
+  onDevice: string | null | undefined = undefined;
+  checks = 0;
+  hold = () => this.current;
+  check = async () => {
+    this.checks += 1;
+    if (this.onDevice !== undefined) this.current = this.onDevice;
+    this.onDevice = undefined;
+    return this.current;
+  };
+  set(hold: string | null): void {
+    this.current = hold;
+    this.notify();
+  }
+}
+
 function setUp(options: { storedSignIn?: StoredSignIn } = {}) {
   const clock = new FakeClock();
   const runs = new FakeRuns();
   const account = new FakeAccount();
   const lifecycle = new FakeLifecycle();
+  const conditions = new FakeConditions();
   const lines: string[] = [];
   const task: string[] = [];
   const scheduler = new AutoBackupScheduler({
@@ -98,6 +124,7 @@ function setUp(options: { storedSignIn?: StoredSignIn } = {}) {
       unregister: async () => void task.push('unregister'),
     },
     checkStoredSignIn: async () => options.storedSignIn ?? { ok: true, isAutoBackup: true },
+    conditions,
   });
   /** Signs in with the flag on and shows the home screen. */
   const signIn = async (autoBackup = true) => {
@@ -110,7 +137,24 @@ function setUp(options: { storedSignIn?: StoredSignIn } = {}) {
     clock.advance(ms);
     await settle();
   };
-  return { clock, runs, account, lifecycle, lines, task, scheduler, signIn, advance };
+  /** Sets what holds runs, as the device tells it, and lets a start that follows get going. */
+  const hold = async (reason: string | null) => {
+    conditions.set(reason);
+    await settle();
+  };
+  return {
+    clock,
+    runs,
+    account,
+    lifecycle,
+    conditions,
+    lines,
+    task,
+    scheduler,
+    signIn,
+    advance,
+    hold,
+  };
 }
 
 describe('AutoBackupScheduler triggers', () => {
@@ -462,5 +506,131 @@ describe('AutoBackupScheduler and the background task', () => {
     expect(test.lines.at(-1)).toBe(
       '[AUTO BACKUP] background task: waiting 1 minute after failed runs',
     );
+  });
+});
+
+describe('AutoBackupScheduler and its conditions', () => {
+  it('a trigger while held starts nothing and says why; the run starts once they hold', async () => {
+    const test = setUp();
+    await test.hold('Waiting for Wi-Fi');
+    await test.signIn();
+    test.scheduler.libraryChanged();
+    test.lifecycle.set(false);
+    test.lifecycle.set(true);
+    await test.advance(30 * minute);
+    expect(test.runs.starts).toBe(0);
+    expect(test.scheduler.state.held).toBe('Waiting for Wi-Fi');
+    expect(test.scheduler.state.notStarted).toBeNull();
+
+    await test.hold(null);
+    expect(test.runs.starts).toBe(1);
+    expect(test.scheduler.state).toMatchObject({ running: true, held: null });
+    // Held before the flag was on: nothing to log then.
+    expect(test.lines).toEqual(['[AUTO BACKUP] start: sign-in']);
+  });
+
+  it('reads the device afresh before it starts: an old reading does not start a run', async () => {
+    const test = setUp();
+    test.conditions.onDevice = 'Waiting for charging';
+    await test.signIn();
+    expect(test.runs.starts).toBe(0);
+    expect(test.scheduler.state.held).toBe('Waiting for charging');
+    await test.hold(null);
+    expect(test.runs.starts).toBe(1);
+  });
+
+  it('stops its own run after the current file; the pause is no failure, and the rest goes up once they hold', async () => {
+    const test = setUp();
+    await test.signIn();
+    test.runs.end('failed');
+    await test.advance(minute);
+    expect(test.runs.starts).toBe(2);
+
+    await test.hold('Waiting for Wi-Fi');
+    await test.hold('Battery low');
+    expect(test.runs.stops).toEqual(['Waiting for Wi-Fi']);
+    test.runs.end('paused', 'Backup paused. Waiting for Wi-Fi. 2 files stored, 3 left.');
+    expect(test.scheduler.state).toMatchObject({ retryAt: null, held: 'Battery low' });
+    expect(test.scheduler.state.lastRun?.ending.kind).toBe('paused');
+
+    await test.hold(null);
+    expect(test.runs.starts).toBe(3);
+    expect(test.lines).toContain(
+      '[AUTO BACKUP] stopping after the current file: Waiting for Wi-Fi',
+    );
+    expect(test.lines.at(-1)).toBe('[AUTO BACKUP] start: conditions met');
+    // The pause added no failure: one more waits a minute, as the first did.
+    test.runs.end('failed');
+    expect(test.scheduler.state.retryAt).toBe(test.clock.now() + 2 * minute);
+  });
+
+  it('a run that fails while the conditions go counts as paused, not failed', async () => {
+    const test = setUp();
+    await test.signIn();
+    // The connection went with the Wi-Fi before the device told of it.
+    test.runs.end('failed', 'The connection to the server was lost');
+    expect(test.scheduler.state.retryAt).toBe(test.clock.now() + minute);
+    await test.hold('Waiting for Wi-Fi');
+    await test.hold(null);
+    expect(test.runs.starts).toBe(2);
+
+    await test.hold('Waiting for Wi-Fi');
+    test.runs.end('failed', 'The connection to the server was lost');
+    await test.hold(null);
+    expect(test.runs.starts).toBe(3);
+    test.runs.end('failed');
+    // Two failures in a row, not three: the second waits two minutes.
+    expect(test.scheduler.state.retryAt).toBe(test.clock.now() + 2 * minute);
+  });
+
+  it('what waited after failed runs starts as soon as the conditions hold again', async () => {
+    const test = setUp();
+    await test.signIn();
+    test.runs.end('failed');
+    await test.advance(minute);
+    test.runs.end('failed');
+    expect(test.scheduler.state.retryAt).toBe(test.clock.now() + 2 * minute);
+    await test.hold('Waiting for Wi-Fi');
+    expect(test.scheduler.state.retryAt).toBeNull();
+    await test.advance(10_000);
+    await test.hold(null);
+    expect(test.runs.starts).toBe(3);
+  });
+
+  it('never stops a run the user started', async () => {
+    const test = setUp();
+    await test.hold('Waiting for Wi-Fi');
+    await test.signIn();
+    test.runs.press();
+    await test.hold('Waiting for charging');
+    expect(test.runs.stops).toEqual([]);
+    expect(test.runs.starts).toBe(1);
+  });
+
+  it('the background task does nothing while held, by a fresh reading', async () => {
+    const test = setUp();
+    test.conditions.onDevice = 'Waiting for Wi-Fi';
+    await test.scheduler.runFromBackgroundTask();
+    expect(test.runs.starts).toBe(0);
+    expect(test.lines).toEqual(['[AUTO BACKUP] background task: nothing done: Waiting for Wi-Fi']);
+
+    await test.hold(null);
+    const task = test.scheduler.runFromBackgroundTask();
+    await settle();
+    expect(test.runs.starts).toBe(1);
+    // Its run stops after the current file as well.
+    await test.hold('Waiting for charging');
+    expect(test.runs.stops).toEqual(['Waiting for charging']);
+    test.runs.end('paused');
+    await task;
+  });
+
+  it('shows no hold while the flag is off', async () => {
+    const test = setUp();
+    await test.signIn(false);
+    await test.hold('Waiting for Wi-Fi');
+    expect(test.scheduler.state.held).toBeNull();
+    test.account.set(true, true);
+    expect(test.scheduler.state.held).toBe('Waiting for Wi-Fi');
   });
 });

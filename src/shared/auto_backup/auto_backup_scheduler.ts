@@ -7,12 +7,13 @@ import type {
   BackupRuns,
   CheckStoredSignIn,
   Clock,
+  RunConditions,
   RunEnding,
 } from './auto_backup_ports';
 import { backOffDelayMs } from './back_off';
 
 export type AutoBackupTrigger =
-  'sign-in' | 'foreground' | 'library change' | 'retry' | 'background task';
+  'sign-in' | 'foreground' | 'library change' | 'retry' | 'background task' | 'conditions met';
 
 export interface AutoBackupTimings {
   /** Back in the foreground, a run starts only when the last automatic one ended this long ago. */
@@ -36,6 +37,8 @@ export interface AutoBackupStatus {
   readonly notStarted: { readonly at: number; readonly reason: string } | null;
   /** While automatic starts back off after failed runs: when the next one comes. */
   readonly retryAt: number | null;
+  /** While the flag is on: what holds automatic runs now ("Waiting for Wi-Fi"), or null. */
+  readonly held: string | null;
 }
 
 /** The status before any run: nothing running, nothing ended, nothing waiting. */
@@ -44,6 +47,7 @@ export const idleAutoBackupStatus: AutoBackupStatus = {
   lastRun: null,
   notStarted: null,
   retryAt: null,
+  held: null,
 };
 
 export interface AutoBackupSchedulerOptions {
@@ -56,6 +60,8 @@ export interface AutoBackupSchedulerOptions {
   readonly backgroundTask?: BackgroundTaskRegistration;
   /** How a background run learns that the kept sign-in still holds. */
   readonly checkStoredSignIn?: CheckStoredSignIn;
+  /** What must hold for a run to start by itself; without it, nothing holds runs. */
+  readonly conditions?: RunConditions;
   readonly timings?: Partial<AutoBackupTimings>;
 }
 
@@ -70,7 +76,9 @@ function minutesText(ms: number): string {
  * Starts the backup run by itself while the user is signed in and the device's auto-backup
  * flag is on: after the sign-in, back in the foreground, when the library changes, and from the
  * phone's background task. It starts the one run that Start Backup starts, never while one is
- * running, and backs off after failed runs until one succeeds or the user starts one.
+ * running, and backs off after failed runs until one succeeds or the user starts one. While its
+ * conditions do not hold (no Wi-Fi, say) it starts nothing, and stops its own run after the
+ * current file; once they hold again, what waited starts at once, back-off or not.
  */
 export class AutoBackupScheduler extends StateNotifier<AutoBackupStatus> {
   private readonly _runs: BackupRuns;
@@ -80,6 +88,7 @@ export class AutoBackupScheduler extends StateNotifier<AutoBackupStatus> {
   private readonly _log: (line: string) => void;
   private readonly _backgroundTask: BackgroundTaskRegistration | undefined;
   private readonly _checkStoredSignIn: CheckStoredSignIn | undefined;
+  private readonly _conditions: RunConditions | undefined;
   private readonly _timings: AutoBackupTimings;
   private readonly _unsubscribe: (() => void)[];
 
@@ -101,6 +110,12 @@ export class AutoBackupScheduler extends StateNotifier<AutoBackupStatus> {
   /** Library changes wait until then to settle. */
   private _settleUntil = 0;
   private _lastAutomaticEndAt: number | null = null;
+  /** What holds automatic runs now, by the conditions' last word. */
+  private _held: string | null;
+  /** This scheduler asked its running run to stop after the current file. */
+  private _stopAsked = false;
+  /** The wanted run waited for the conditions, not for the back-off: it starts once they hold. */
+  private _skipBackOff = false;
   private _timer: unknown = null;
   private readonly _runEndWaiters = new Set<() => void>();
   private _taskRegistration: Promise<void> = Promise.resolve();
@@ -114,6 +129,8 @@ export class AutoBackupScheduler extends StateNotifier<AutoBackupStatus> {
     this._log = options.log;
     this._backgroundTask = options.backgroundTask;
     this._checkStoredSignIn = options.checkStoredSignIn;
+    this._conditions = options.conditions;
+    this._held = this._conditions?.hold() ?? null;
     this._timings = { ...defaultAutoBackupTimings, ...options.timings };
     this._flagOn = this._account.isAutoBackupOn();
     this._foreground = this._lifecycle.isForeground();
@@ -122,6 +139,7 @@ export class AutoBackupScheduler extends StateNotifier<AutoBackupStatus> {
       this._runs.subscribe(() => this._onRunsChanged()),
       this._account.subscribe(() => this._onAccountChanged()),
       this._lifecycle.subscribe(() => this._onLifecycleChanged()),
+      this._conditions?.subscribe(() => this._onConditionsChanged()) ?? (() => {}),
     ];
   }
 
@@ -161,7 +179,7 @@ export class AutoBackupScheduler extends StateNotifier<AutoBackupStatus> {
     }
     if (this._starting) return;
     const now = this._clock.now();
-    if (now < this._backOffUntil) {
+    if (now < this._backOffUntil && !this._skipBackOff) {
       this._log(
         `${tag}background task: waiting ${minutesText(this._backOffUntil - now)} after failed runs`,
       );
@@ -178,7 +196,7 @@ export class AutoBackupScheduler extends StateNotifier<AutoBackupStatus> {
         reason = 'auto backup is off for this device';
         this._syncBackgroundTask(false);
       } else {
-        reason = await this._runs.whyNotStart();
+        reason = (await this._checkConditions()) ?? (await this._runs.whyNotStart());
       }
     } catch (error) {
       reason = String(error);
@@ -198,7 +216,7 @@ export class AutoBackupScheduler extends StateNotifier<AutoBackupStatus> {
   }
 
   private _mayStartHere(): boolean {
-    return this._signedIn && this._flagOn && this._foreground;
+    return this._signedIn && this._flagOn && this._foreground && this._held === null;
   }
 
   /** Starts the wanted run now, or sets the timer for when it may start. */
@@ -206,7 +224,7 @@ export class AutoBackupScheduler extends StateNotifier<AutoBackupStatus> {
     this._clearTimer();
     if (this._wanted !== null && this._mayStartHere() && !this._starting) {
       if (!this._runs.isRunning()) {
-        const due = Math.max(this._backOffUntil, this._settleUntil);
+        const due = Math.max(this._skipBackOff ? 0 : this._backOffUntil, this._settleUntil);
         const now = this._clock.now();
         if (now >= due) {
           unawaited(this._startWhenReady(this._wanted));
@@ -225,13 +243,16 @@ export class AutoBackupScheduler extends StateNotifier<AutoBackupStatus> {
     this._starting = true;
     let reason: string | null;
     try {
-      reason = await this._runs.whyNotStart();
+      // Held, it goes on wanting the run; the conditions' next change starts it.
+      const hold = await this._checkConditions();
+      reason = hold === null ? await this._runs.whyNotStart() : null;
     } catch (error) {
       reason = String(error);
     } finally {
       this._starting = false;
     }
-    // Things may have changed during the wait: a sign-out, the flag, a press of Start Backup.
+    // Things may have changed during the wait: a sign-out, the flag, a press of Start Backup,
+    // the conditions.
     if (this._wanted === null || !this._mayStartHere() || this._runs.isRunning()) {
       this._pump();
       return;
@@ -250,6 +271,8 @@ export class AutoBackupScheduler extends StateNotifier<AutoBackupStatus> {
     this._log(`${tag}start: ${trigger}`);
     this._wanted = null;
     this._changedDuringRun = false;
+    this._skipBackOff = false;
+    this._stopAsked = false;
     // Set first: the holder reports the run as running from inside `start`.
     this._ownRun = true;
     this._runs.start();
@@ -282,7 +305,10 @@ export class AutoBackupScheduler extends StateNotifier<AutoBackupStatus> {
       this._lastAutomaticEndAt = now;
       this.setState({ ...this.state, lastRun: { endedAt: now, ending }, notStarted: null });
     }
-    switch (ending.kind) {
+    // Wi-Fi that goes may take the connection with it before the stop after the file comes.
+    const lostItsConditions = ending.kind === 'failed' && (this._stopAsked || this._held !== null);
+    this._stopAsked = false;
+    switch (lostItsConditions ? 'paused' : ending.kind) {
       case 'succeeded':
       case 'skipped':
         // A file the server refuses would be refused again at once: it waits for the next start.
@@ -309,6 +335,13 @@ export class AutoBackupScheduler extends StateNotifier<AutoBackupStatus> {
         }
         break;
       }
+      case 'paused':
+        // No failure: the rest goes up once the conditions hold again, back-off or not.
+        if (this._flagOn) {
+          this._wanted = 'conditions met';
+          this._skipBackOff = true;
+        }
+        break;
       case 'cancelled':
         // The next automatic start waits for the next trigger.
         this._wanted = null;
@@ -328,6 +361,7 @@ export class AutoBackupScheduler extends StateNotifier<AutoBackupStatus> {
     if (this._signedIn && !this._account.isSignedIn()) {
       this._signedIn = false;
       this._wanted = null;
+      this._skipBackOff = false;
       this._changedDuringRun = false;
       this._log(`${tag}signed out: no automatic runs until the next sign-in`);
     }
@@ -351,6 +385,44 @@ export class AutoBackupScheduler extends StateNotifier<AutoBackupStatus> {
       }
     }
     this._pump();
+  }
+
+  private _onConditionsChanged(): void {
+    const held = this._conditions?.hold() ?? null;
+    if (held !== this._held) this._setHeld(held);
+    this._pump();
+  }
+
+  /** Reads the conditions afresh, for a start that is about to happen; null when none holds it. */
+  private async _checkConditions(): Promise<string | null> {
+    if (!this._conditions) return null;
+    let held: string | null;
+    try {
+      held = await this._conditions.check();
+    } catch (error) {
+      // What cannot be told holds nothing.
+      this._log(`${tag}cannot tell the conditions: ${String(error)}`);
+      held = null;
+    }
+    if (held !== this._held) this._setHeld(held);
+    return held;
+  }
+
+  private _setHeld(held: string | null): void {
+    const wasHeld = this._held !== null;
+    this._held = held;
+    if (held !== null) {
+      if (this._flagOn) this._log(`${tag}held: ${held}`);
+      // A run the user started goes on: Start Backup always runs.
+      if (this._ownRun && this._runs.isRunning() && !this._stopAsked) {
+        this._stopAsked = true;
+        this._log(`${tag}stopping after the current file: ${held}`);
+        this._runs.stopAfterCurrentFile(held);
+      }
+    } else if (wasHeld && this._wanted !== null) {
+      // What waited for the conditions starts now, not at the end of a back-off.
+      this._skipBackOff = true;
+    }
   }
 
   /** One registration change at a time, in the order the flag changed. */
@@ -381,11 +453,17 @@ export class AutoBackupScheduler extends StateNotifier<AutoBackupStatus> {
 
   private _publish(): void {
     const running = this._ownRun && this._runs.isRunning();
+    const held = this._flagOn ? this._held : null;
     const waitingForRetry =
-      this._wanted !== null && this._flagOn && this._backOffUntil > this._clock.now();
+      this._wanted !== null &&
+      this._flagOn &&
+      held === null &&
+      !this._skipBackOff &&
+      this._backOffUntil > this._clock.now();
     const retryAt = waitingForRetry ? this._backOffUntil : null;
-    if (running !== this.state.running || retryAt !== this.state.retryAt) {
-      this.setState({ ...this.state, running, retryAt });
+    const { state } = this;
+    if (running !== state.running || retryAt !== state.retryAt || held !== state.held) {
+      this.setState({ ...state, running, retryAt, held });
     }
   }
 }

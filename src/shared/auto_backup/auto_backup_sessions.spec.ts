@@ -37,6 +37,7 @@ function fakeRuns() {
       runs.running = true;
       changes.notify();
     },
+    stopAfterCurrentFile: () => {},
     subscribe: changes.subscribe,
   };
   return { runs, port };
@@ -92,6 +93,7 @@ describe('the automatic backup across sign-ins', () => {
       lastRun: null,
       notStarted: null,
       retryAt: null,
+      held: null,
     });
     // Signed out, nothing starts a run.
     app.sessions.signedIn();

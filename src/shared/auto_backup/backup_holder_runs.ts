@@ -13,6 +13,7 @@ export function backupHolderRuns(holder: BackupNotifier, library: PhotoLibrary):
         ? null
         : 'no access to the photo library yet: allow it on the backup screen',
     start: () => void holder.startBackupProcess(),
+    stopAfterCurrentFile: (reason) => holder.stopAfterCurrentFile(reason),
     subscribe: (listener) => holder.subscribe(listener),
   };
 }

@@ -28,7 +28,9 @@ export type BackupStopCause =
   | { readonly kind: 'libraryAccessRefused'; readonly pickedFolder: boolean }
   | { readonly kind: 'noAlbum' }
   /** A step of the run failed in a way it cannot tell apart (the photo library, say). */
-  | { readonly kind: 'failed'; readonly message: string };
+  | { readonly kind: 'failed'; readonly message: string }
+  /** Stopped on purpose after a file: automatic runs wait for `reason` ("Waiting for Wi-Fi"). */
+  | { readonly kind: 'paused'; readonly reason: string };
 
 /** Why one asset was passed over; the run went on with the next. */
 export type SkipReason =
@@ -120,6 +122,8 @@ export function stopCauseText(cause: BackupStopCause): string {
       return 'The photo library has no photos or videos';
     case 'failed':
       return cause.message;
+    case 'paused':
+      return cause.reason;
   }
 }
 
@@ -155,16 +159,22 @@ export function runEndingText(ending: BackupRunEnding): string {
         : `Backup done: ${counts}.`;
     case 'cancelled':
       return `Backup cancelled: ${counts}.`;
-    case 'stoppedEarly':
-      return `Backup stopped early. ${stopCauseText(ending.cause ?? { kind: 'failed', message: 'unknown' })}. ${counts}.`;
+    case 'stoppedEarly': {
+      const how = ending.cause?.kind === 'paused' ? 'Backup paused' : 'Backup stopped early';
+      return `${how}. ${stopCauseText(ending.cause ?? { kind: 'failed', message: 'unknown' })}. ${counts}.`;
+    }
   }
 }
 
-/** How the auto-backup sorts a run: only a run that stopped is a failure to back off from. */
+/**
+ * How the auto-backup sorts a run: only a run that stopped is a failure to back off from, and
+ * not one paused on purpose.
+ */
 export function runEndingOutcome(
   ending: BackupRunEnding,
-): 'succeeded' | 'skipped' | 'failed' | 'cancelled' {
+): 'succeeded' | 'skipped' | 'failed' | 'cancelled' | 'paused' {
   if (ending.kind === 'cancelled') return 'cancelled';
+  if (ending.cause?.kind === 'paused') return 'paused';
   if (ending.kind !== 'completed') return 'failed';
   return ending.left === 0 ? 'succeeded' : 'skipped';
 }

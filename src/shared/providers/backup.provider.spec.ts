@@ -494,3 +494,67 @@ describe('BackupNotifier cancel and sign-in of a run', () => {
     }
   });
 });
+
+describe('BackupNotifier.stopAfterCurrentFile', () => {
+  it.each([
+    ['accepted', 201, { assetOnDatabase: 3, backingUpAssetCount: 2 }, '3 files stored, 2 left'],
+    [
+      'refused',
+      422,
+      { assetOnDatabase: 2, backingUpAssetCount: 3 },
+      '2 files stored, 1 skipped, 3 left',
+    ],
+  ])(
+    'lets the file on its way finish (%s), sends no other, and ends paused',
+    async (_name, thirdStatus, expected, text) => {
+      const third = gate();
+      const test = await setUp(5, {
+        uploadStatus: async (n) => {
+          if (n !== 3) return 201;
+          third.reach();
+          await third.opened;
+          return thirdStatus;
+        },
+      });
+      await test.notifier.startBackupProcess();
+      await third.reached;
+      test.notifier.stopAfterCurrentFile('Waiting for Wi-Fi');
+      expect(test.notifier.isRunning).toBe(true);
+      third.open();
+      await test.notifier.uploadLoopDone();
+      await test.notifier.serverInfoSettled();
+
+      expect(uploadedIds()).toEqual(['DCIM/1.jpg', 'DCIM/2.jpg', 'DCIM/3.jpg']);
+      expect(counts(test.notifier.state)).toEqual({
+        backupProgress: 'idle',
+        totalAssetCount: 5,
+        ...expected,
+      });
+      const summary = `Backup paused. Waiting for Wi-Fi. ${text}.`;
+      expect(runEndingText(test.notifier.state.lastRunEnding!)).toBe(summary);
+      expect(test.notifier.lastEnding()).toEqual({ kind: 'paused', summary });
+    },
+  );
+
+  it('stops at once a run that has not begun to upload', async () => {
+    const test = await setUp(3);
+    const held = gate();
+    const getAssets = test.library.getAssets.bind(test.library);
+    test.library.getAssets = async (...args) => {
+      held.reach();
+      await held.opened;
+      return getAssets(...args);
+    };
+    void test.notifier.startBackupProcess();
+    await held.reached;
+    test.notifier.stopAfterCurrentFile('Waiting for charging');
+    expect(test.notifier.isRunning).toBe(false);
+    held.open();
+    await test.notifier.uploadLoopDone();
+    expect(server!.uploads).toEqual([]);
+    expect(test.notifier.lastEnding()).toEqual({
+      kind: 'paused',
+      summary: 'Backup paused. Waiting for charging. 0 files stored.',
+    });
+  });
+});

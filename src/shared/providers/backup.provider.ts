@@ -157,6 +157,35 @@ export class BackupNotifier extends StateNotifier<BackUpState> {
   }
 
   /**
+   * Lets the file on its way finish, then stops the run, which ends paused for `reason` (no
+   * Wi-Fi, say): not a failure. A run that has not begun to send stops at once. Nothing happens
+   * without a run.
+   */
+  stopAfterCurrentFile(reason: string): void {
+    const run = this._run;
+    if (!run) return;
+    const stop = () => {
+      run.token.cancel(reason);
+      this._finish(run, { kind: 'stopped', cause: { kind: 'paused', reason } });
+    };
+    if (this.state.runProgress.currentFile === null) {
+      stop();
+      return;
+    }
+    // The upload loop looks at the token before each file: cancelled once the current one is
+    // done (stored or skipped), it sends no other.
+    const doneBefore = run.stored + run.skipped.length;
+    const stopWatching = this.subscribe(() => {
+      if (this._run !== run) {
+        stopWatching();
+      } else if (run.stored + run.skipped.length > doneBefore) {
+        stopWatching();
+        stop();
+      }
+    });
+  }
+
+  /**
    * At sign-out: stops the run, and forgets the counts and the last ending shown, which were
    * the signed-out user's. How that run ended stays readable through `lastEnding`.
    */

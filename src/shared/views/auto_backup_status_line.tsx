@@ -1,5 +1,6 @@
+import { MaterialIcons } from '@expo/vector-icons';
 import { useState } from 'react';
-import { StyleSheet, Text } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { autoBackupProvider } from '../../app_auto_backup';
 import { autoBackupLine } from '../auto_backup/auto_backup_line';
@@ -20,6 +21,28 @@ export function AutoBackupStatusLine() {
   );
 }
 
+/** What holds automatic backup now ("Waiting for Wi-Fi"), beside "Back up is on". */
+export function AutoBackupHeld() {
+  const { held } = useWatch(autoBackupProvider);
+  if (held === null) return null;
+  return (
+    <View style={styles.held} testID="auto-backup-held">
+      <MaterialIcons name="pause-circle-outline" size={16} color={theme.primary} />
+      <Text style={styles.heldText}>{held}</Text>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   line: { ...workSans(), fontSize: 14, color: theme.textSecondary },
+  held: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+    borderRadius: 12,
+    backgroundColor: theme.primarySwatch[50],
+  },
+  heldText: { ...workSans('medium'), fontSize: 13, color: theme.primary },
 });

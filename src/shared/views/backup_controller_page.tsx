@@ -33,7 +33,8 @@ import {
   storageBarFraction,
   storageLine,
 } from './backup_controller_rules';
-import { AutoBackupStatusLine } from './auto_backup_status_line';
+import { AutoBackupConditionsTile } from './auto_backup_conditions_tile';
+import { AutoBackupHeld, AutoBackupStatusLine } from './auto_backup_status_line';
 
 /** The holder of the device's auto-backup flag, as the server last gave it, and its switch. */
 export interface AutoBackupSwitch extends StateNotifier<{
@@ -133,7 +134,10 @@ function AutoBackupTile({ autoBackupSwitch }: BackupControllerPageProps) {
         color={isAutoBackup ? theme.primary : theme.grey}
       />
       <View style={styles.tileBody}>
-        <Text style={styles.tileTitle}>{texts.title}</Text>
+        <View style={styles.tileTitleRow}>
+          <Text style={styles.tileTitle}>{texts.title}</Text>
+          {isAutoBackup ? <AutoBackupHeld /> : null}
+        </View>
         {texts.description ? <Text style={styles.tileText}>{texts.description}</Text> : null}
         <AutoBackupStatusLine />
         <OutlinedButton
@@ -236,7 +240,11 @@ function RunEndingCard({ ending }: { ending: BackupRunEnding }) {
       />
       <View style={styles.tileBody}>
         <Text style={styles.tileTitle}>{texts.title}</Text>
-        {texts.cause ? <Text style={styles.endingCause}>{texts.cause}</Text> : null}
+        {texts.cause ? (
+          <Text style={[styles.endingCause, !problem && styles.endingCauseNews]}>
+            {texts.cause}
+          </Text>
+        ) : null}
         <Text style={styles.tileText}>{texts.counts}</Text>
         {texts.skipped.map((line) => (
           <Text key={line} style={styles.tileText}>
@@ -286,6 +294,7 @@ export function BackupControllerPage({ autoBackupSwitch }: BackupControllerPageP
       />
       <View style={styles.divider} />
       <AutoBackupTile autoBackupSwitch={autoBackupSwitch} />
+      <AutoBackupConditionsTile />
       <View style={styles.divider} />
       <ServerStorageTile />
       <View style={styles.divider} />
@@ -341,6 +350,7 @@ const styles = StyleSheet.create({
   },
   endingProblem: { borderColor: theme.danger, backgroundColor: '#FFF5F5' },
   endingCause: { ...workSans('medium'), fontSize: 14, color: problemRed },
+  endingCauseNews: { color: theme.text },
   heading: { ...workSans('bold'), fontSize: 16, color: theme.text, marginBottom: 4 },
   card: {
     flexDirection: 'row',
@@ -364,6 +374,7 @@ const styles = StyleSheet.create({
   tile: { flexDirection: 'row', alignItems: 'flex-start', gap: 16, paddingHorizontal: 16 },
   tileBody: { flex: 1, gap: 8 },
   tileTitle: { ...workSans('bold'), fontSize: 16, color: theme.text },
+  tileTitleRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8 },
   tileText: { ...workSans(), fontSize: 14, color: theme.textSecondary },
   barTrack: {
     height: 5,

@@ -146,6 +146,11 @@ describe('backup screen rules', () => {
         skipped: ['photo empty.jpg: refused by the server: 400 empty file'],
       },
     ],
+    [
+      'paused for Wi-Fi',
+      { kind: 'stoppedEarly', cause: { kind: 'paused', reason: 'Waiting for Wi-Fi' }, left: 2 },
+      { tone: 'cancelled', title: 'Automatic backup paused', cause: 'Waiting for Wi-Fi' },
+    ],
     ['done', {}, { tone: 'done', title: 'Backup complete', counts: '3 files stored (3.0 kB)' }],
   ])('says how a run ended when %s', (_name, changes, texts) => {
     expect(runEndingTexts(ending(changes))).toMatchObject(texts);

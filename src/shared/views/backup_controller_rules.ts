@@ -99,6 +99,11 @@ export function runEndingTexts(ending: BackupRunEnding): RunEndingTexts {
   };
   switch (ending.kind) {
     case 'stoppedEarly':
+      // Paused on purpose, the run goes on by itself later: news, not a problem.
+      if (ending.cause?.kind === 'paused') {
+        const cause = stopCauseText(ending.cause);
+        return { ...base, tone: 'cancelled', title: 'Automatic backup paused', cause };
+      }
       return {
         ...base,
         tone: 'stopped',
