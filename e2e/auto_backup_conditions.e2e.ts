@@ -92,6 +92,11 @@ test('waits for Wi-Fi, starts by itself on it, and stops after the current file 
   await page.getByTestId('sign-out').click();
   await signIn(page, account);
   await openBackupScreen(page);
+  // The folder input's folder is the sign-in's: chosen again, a change that would start a run.
+  const again = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Choose Folder' }).click();
+  await (await again).setFiles(e2e.libraryDir);
+  await expect(page.getByTestId('backup-info-total')).toContainText(`${libraryCount}assets`);
   await expect(onlyOnWifi).toBeChecked();
   await expect(held).toHaveText(/Waiting for Wi-Fi$/);
   await page.waitForTimeout(500);
