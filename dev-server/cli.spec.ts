@@ -17,6 +17,7 @@ describe('command line', () => {
       seed: false,
       users: [],
       pageSize: 100,
+      allowedOrigins: [],
     });
     expect(
       parseCliOptions(
@@ -30,6 +31,10 @@ describe('command line', () => {
           'a@x.test:p:w',
           '--user',
           'b@x.test:q',
+          '--allow-origin',
+          'http://127.0.0.1:8081',
+          '--allow-origin',
+          'HTTPS://Photos.Example.TEST:443/',
         ],
         '/d',
       ),
@@ -41,6 +46,8 @@ describe('command line', () => {
         { email: 'a@x.test', password: 'p:w' },
         { email: 'b@x.test', password: 'q' },
       ],
+      // As a browser sends it: lower case, no default port, no final slash.
+      allowedOrigins: ['http://127.0.0.1:8081', 'https://photos.example.test'],
     });
   });
 
@@ -51,6 +58,11 @@ describe('command line', () => {
     [['--user', 'no-colon']],
     [['--user', 'a@x.test:']],
     [['--verbose']],
+    [['--allow-origin', '*']],
+    [['--allow-origin', 'null']],
+    [['--allow-origin', '127.0.0.1:8081']],
+    [['--allow-origin', 'http://127.0.0.1:8081/app']],
+    [['--allow-origin', 'file:///tmp/page.html']],
   ])('refuses %j', (argv) => {
     expect(() => parseCliOptions(argv, '/d')).toThrow();
   });

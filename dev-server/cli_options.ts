@@ -4,7 +4,7 @@ import type { DevServerOptions, DevServerUser } from './start_dev_server';
 
 export const usage =
   'Usage: tavrik-dev-server [--host 127.0.0.1] [--port 3001] [--data-dir DIR] [--seed]\n' +
-  '                         [--user EMAIL:PASSWORD]... [--page-size N]';
+  '                         [--user EMAIL:PASSWORD]... [--page-size N] [--allow-origin URL]...';
 
 export const help = `${usage}
 
@@ -17,6 +17,9 @@ A development server for the Tavrik app and the tavrik command.
                          and a sample library, when missing
   --user EMAIL:PASSWORD  add this account when missing; may be given more than once
   --page-size N          assets per timeline page (default 100)
+  --allow-origin URL     a web page origin, such as http://127.0.0.1:8081, whose scripts may
+                         call the server; may be given more than once. Phones and the tavrik
+                         command need none
   -h, --help             print this help`;
 
 function wholeNumber(text: string, name: string, min: number, max: number): number {
@@ -34,6 +37,21 @@ function account(text: string): DevServerUser {
   const password = text.slice(colon + 1);
   if (colon < 1 || password === '') throw new Error(`--user needs EMAIL:PASSWORD, not "${text}"`);
   return { email, password };
+}
+
+/** The origin a browser sends for pages under `text`, which must name nothing but one. */
+function webOrigin(text: string): string {
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  const bare = url !== undefined && url.pathname === '/' && !url.search && !url.hash;
+  if (!url || !['http:', 'https:'].includes(url.protocol) || url.username || !bare) {
+    throw new Error(`--allow-origin needs a scheme, host and port only, not "${text}"`);
+  }
+  return url.origin;
 }
 
 /**
@@ -55,6 +73,7 @@ export function parseCliOptions(
       seed: { type: 'boolean', default: false },
       user: { type: 'string', multiple: true, default: [] },
       'page-size': { type: 'string', default: '100' },
+      'allow-origin': { type: 'string', multiple: true, default: [] },
       help: { type: 'boolean', short: 'h', default: false },
     },
   });
@@ -66,5 +85,6 @@ export function parseCliOptions(
     seed: values.seed,
     users: values.user.map(account),
     pageSize: wholeNumber(values['page-size'], 'page-size', 1, 100000),
+    allowedOrigins: values['allow-origin'].map(webOrigin),
   };
 }

@@ -34,6 +34,11 @@ export interface DevServerOptions {
   readonly seed?: boolean;
   /** Largest accepted upload file, default 16 GiB. */
   readonly maxUploadBytes?: number;
+  /**
+   * Web pages that may call the server ("http://host:port", as a browser sends Origin). Pages
+   * of any other origin get no CORS headers; clients that send no Origin are not concerned.
+   */
+  readonly allowedOrigins?: readonly string[];
 }
 
 export interface DevServer {
@@ -97,8 +102,10 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
 
     replyToErrors(app);
     acceptEmptyJson(app);
+    const allowedOrigins = new Set(options.allowedOrigins ?? []);
     await app.register(cors, {
-      origin: '*',
+      // false leaves out every CORS header, the preflight's allow headers too.
+      origin: (origin, done) => done(null, origin !== undefined && allowedOrigins.has(origin)),
       methods: ['GET', 'HEAD', 'POST', 'PATCH', 'OPTIONS'],
       allowedHeaders: ['Authorization', 'Range', 'Content-Type'],
       exposedHeaders: ['Content-Length', 'Content-Range', 'Accept-Ranges'],

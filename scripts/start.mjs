@@ -112,12 +112,18 @@ const appUrl = `http://${host}:${ports.app}`;
 process.on('SIGINT', () => void stop(0));
 process.on('SIGTERM', () => void stop(0));
 
+// The app's pages are the only ones whose scripts may call the server; expo serves them under
+// both names of this machine.
 start('The development server', join(root, 'bin', 'tavrik-dev-server'), [
   '--seed',
   '--host',
   host,
   '--port',
   String(ports.server),
+  '--allow-origin',
+  appUrl,
+  '--allow-origin',
+  `http://localhost:${ports.app}`,
 ]);
 // Started directly rather than through npx, so that the pid held here is expo's own.
 // Headless, or it spawns a download that outlives it; without its TypeScript set-up, which
