@@ -8,6 +8,7 @@ import { preparePrivateDataDir, removeOrphanFiles } from './data_dir';
 import { DevDatabase } from './database';
 import { errorBody } from './error_body';
 import type { HttpError } from './http_error';
+import { LoginThrottle } from './login_throttle';
 import { loginRoute, validateTokenRoute } from './routes/auth_routes';
 import { deviceRoutes } from './routes/device_routes';
 import { fileRoute } from './routes/file_route';
@@ -39,6 +40,8 @@ export interface DevServerOptions {
    * of any other origin get no CORS headers; clients that send no Origin are not concerned.
    */
   readonly allowedOrigins?: readonly string[];
+  /** Milliseconds since the epoch, by which failed sign-ins are counted; Date.now by default. */
+  readonly clock?: () => number;
 }
 
 export interface DevServer {
@@ -91,6 +94,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     db,
     layout,
     thumbnails: new ThumbnailStore(layout.thumbnails),
+    loginThrottle: new LoginThrottle({ now: options.clock ?? Date.now }),
     pageSize: options.pageSize ?? 100,
     maxUploadBytes: options.maxUploadBytes ?? 16 * 1024 ** 3,
   };
