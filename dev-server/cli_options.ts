@@ -1,3 +1,4 @@
+import { isIPv4 } from 'node:net';
 import { parseArgs } from 'node:util';
 import { loginDefaults } from '../src/shared/config/login_defaults';
 import type { DevServerOptions, DevServerUser } from './start_dev_server';
@@ -87,4 +88,23 @@ export function parseCliOptions(
     pageSize: wholeNumber(values['page-size'], 'page-size', 1, 100000),
     allowedOrigins: values['allow-origin'].map(webOrigin),
   };
+}
+
+/** Whether only this machine can reach an address of that name. */
+function isLoopback(host: string): boolean {
+  const bare = host.replace(/^\[(.*)\]$/, '$1').toLowerCase();
+  if (bare === 'localhost' || bare === '::1') return true;
+  const ipv4 = bare.replace(/^::ffff:/, '');
+  return isIPv4(ipv4) && ipv4.startsWith('127.');
+}
+
+/** What to tell the user when the demo account, whose password is public, can be reached. */
+export function publicPasswordWarning(options: DevServerOptions): string | undefined {
+  const host = options.host ?? '127.0.0.1';
+  if (!options.seed || isLoopback(host)) return undefined;
+  return (
+    `Warning: --seed adds the demo account ${loginDefaults.email} with the published password ` +
+    `"${loginDefaults.password}", and --host ${host} lets other machines reach this server: ` +
+    'anyone on the network can sign in with it. Use --user with a password of your own instead.'
+  );
 }
