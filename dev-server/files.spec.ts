@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -131,6 +131,32 @@ describe('asset files', () => {
     expect(etag).toBeTruthy();
     const again = await get(fileUrl(photoId, 'cam', 'true'), { 'If-None-Match': etag! });
     expect(again.status).toBe(304);
+  });
+
+  it.each([
+    ['the original', 'false'],
+    ['the thumbnail', 'true'],
+  ])('answers 304 for %s only while it holds the very file', async (_, thumb) => {
+    const aid = `held-${thumb}`;
+    const form = uploadForm(photoFields('cam', aid, '2024-05-01T11:00:00.000'), { bytes: photo });
+    const { id } = (await (await upload(server.url, token, form)).json()) as { id: string };
+    const url = fileUrl(aid, 'cam', thumb);
+    const first = await get(url, { Range: 'bytes=0-0' });
+    await first.arrayBuffer();
+    const etag = first.headers.get('etag')!;
+    expect((await get(url, { 'If-None-Match': etag })).status).toBe(304);
+
+    // Other bytes under the same id, as a restore from another copy may leave them.
+    const original = join(server.dataDir, 'originals', id);
+    await writeFile(original, photo.subarray(0, 1000));
+    const changed = await get(url, { 'If-None-Match': etag });
+    expect(changed.status).toBe(200);
+    await changed.arrayBuffer();
+
+    await rm(original);
+    const lost = await get(url, { 'If-None-Match': changed.headers.get('etag')! });
+    expect(lost.status).toBe(404);
+    expect(await lost.json()).toMatchObject({ statusCode: 404 });
   });
 
   it.each<[string, () => string, number]>([

@@ -29,4 +29,5 @@ export const e2eAccounts = {
   unreachable: { email: 'unreachable@e2e.tavrik.test', password: 'e2e-unreachable-pass' },
   heldAgain: { email: 'held-again@e2e.tavrik.test', password: 'e2e-held-again-pass' },
   otherFolder: { email: 'other-folder@e2e.tavrik.test', password: 'e2e-other-folder-pass' },
+  lostOriginal: { email: 'lost-original@e2e.tavrik.test', password: 'e2e-lost-original-pass' },
 } as const satisfies Record<string, Account>;
