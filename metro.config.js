@@ -11,3 +11,10 @@ const publicValues = Object.keys(process.env)
 config.cacheVersion = JSON.stringify([config.cacheVersion ?? '', publicValues]);
 
 module.exports = config;
+
+// `npm start` keeps the web app's console (every debug line, file names among them) in the
+// browser's developer tools rather than copying it into its terminal. Elsewhere, as for a
+// phone's development build, the app's console lines still reach the terminal.
+if (process.env.TAVRIK_FORWARD_CLIENT_LOGS === '0') {
+  config.server = { ...config.server, forwardClientLogs: false };
+}

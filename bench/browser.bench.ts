@@ -458,11 +458,11 @@ export async function run(): Promise<void> {
     console.log(
       `browser: libraries of ${libraries.join(', ')} assets written in ${((Date.now() - writing) / 1000).toFixed(0)} s`,
     );
-    const server = await startDevServer({ dataDir });
-    closeServer = server.close;
-    await exportWebApp(join(work, 'web'), server.url, join(work, 'metro-tmp'));
     const site = await startStaticServer(join(work, 'web'));
     closeSite = site.close;
+    const server = await startDevServer({ dataDir, allowedOrigins: [site.url] });
+    closeServer = server.close;
+    await exportWebApp(join(work, 'web'), server.url, join(work, 'metro-tmp'));
 
     browser = await chromium.launch({ executablePath: chromiumPath, args: chromiumArgs });
     for (const count of libraries) {

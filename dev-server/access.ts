@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { bearerToken, hashAccessToken, sameHash } from './credentials';
 import type { DevDatabase } from './database';
 import { unauthorized } from './http_error';
+import { nowText } from './server_context';
 
 const userIds = new WeakMap<FastifyRequest, string>();
 
@@ -16,6 +17,9 @@ export function requireAccessToken(scope: FastifyInstance, db: DevDatabase): voi
     // is constant-time all the same.
     const row = db.findToken(hash);
     if (row === undefined || !sameHash(row.token_hash, hash)) throw unauthorized();
+    // The last use decides which sign-ins an account keeps; a write a minute is enough for it.
+    const now = nowText();
+    if (Date.parse(now) - Date.parse(row.last_used_at) > 60_000) db.touchToken(hash, now);
     userIds.set(request, row.user_id);
   });
 }

@@ -7,7 +7,7 @@ const alice = { email: 'alice@example.test', password: 'correct horse battery' }
 let server: TestServer;
 
 beforeAll(async () => {
-  server = await startTestServer({ users: [alice] });
+  server = await startTestServer({ users: [alice], allowedOrigins: ['http://127.0.0.1:8081'] });
 });
 afterAll(() => server.stop());
 
@@ -113,28 +113,54 @@ describe('token check', () => {
 });
 
 describe('cross-origin access for the web build', () => {
-  it('answers a preflight and exposes the range headers', async () => {
-    const preflight = await fetch(`${server.url}/asset/file?aid=a&did=d`, {
+  const app = 'http://127.0.0.1:8081';
+  const preflight = (origin: string) =>
+    fetch(`${server.url}/asset/file?aid=a&did=d`, {
       method: 'OPTIONS',
       headers: {
-        Origin: 'http://127.0.0.1:8081',
+        Origin: origin,
         'Access-Control-Request-Method': 'GET',
         'Access-Control-Request-Headers': 'authorization,range',
       },
     });
-    expect(preflight.status).toBe(204);
-    expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
-    const allowed = preflight.headers.get('access-control-allow-headers')?.toLowerCase() ?? '';
+  const allowHeaders = (response: Response) =>
+    [...response.headers.keys()].filter((name) => name.startsWith('access-control-'));
+
+  it("answers the allowed origin's preflight and exposes the range headers to it", async () => {
+    const answer = await preflight(app);
+    expect(answer.status).toBe(204);
+    expect(answer.headers.get('access-control-allow-origin')).toBe(app);
+    const allowed = answer.headers.get('access-control-allow-headers')?.toLowerCase() ?? '';
     for (const header of ['authorization', 'range', 'content-type']) {
       expect(allowed).toContain(header);
     }
 
-    const refused = await fetch(`${server.url}/server-info`, {
-      headers: { Origin: 'http://127.0.0.1:8081' },
-    });
-    expect(refused.headers.get('access-control-allow-origin')).toBe('*');
-    const exposed = refused.headers.get('access-control-expose-headers') ?? '';
+    const read = await fetch(`${server.url}/server-info`, { headers: { Origin: app } });
+    expect(read.headers.get('access-control-allow-origin')).toBe(app);
+    expect(read.headers.get('vary')).toMatch(/origin/i);
+    const exposed = read.headers.get('access-control-expose-headers') ?? '';
     expect(exposed).toContain('Content-Range');
     expect(exposed).toContain('Content-Length');
+  });
+
+  it.each([
+    ['on another port', 'http://127.0.0.1:8082'],
+    ['on another host', 'http://evil.example'],
+    ['under another scheme', 'https://127.0.0.1:8081'],
+    ['in a sandbox (origin "null")', 'null'],
+  ])('gives a page %s no allow headers, preflight or not', async (_, origin) => {
+    expect(allowHeaders(await preflight(origin))).toEqual([]);
+    const login = await post('auth/login', {
+      headers: { Origin: origin, 'Content-Type': 'application/json' },
+      body: JSON.stringify(alice),
+    });
+    expect(allowHeaders(login)).toEqual([]);
+  });
+
+  it('serves a phone or the command, which send no Origin, as before', async () => {
+    const token = await signIn(server.url, alice.email, alice.password);
+    const check = await post('auth/validateToken', { headers: bearer(token) });
+    expect(check.status).toBe(200);
+    expect(allowHeaders(check)).toEqual([]);
   });
 });

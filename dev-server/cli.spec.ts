@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { describe, expect, it } from 'vitest';
 import { loginDefaults } from '../src/shared/config/login_defaults';
-import { parseCliOptions } from './cli_options';
+import { parseCliOptions, publicPasswordWarning } from './cli_options';
 import { signIn } from './test_support';
 
 describe('command line', () => {
@@ -17,6 +17,7 @@ describe('command line', () => {
       seed: false,
       users: [],
       pageSize: 100,
+      allowedOrigins: [],
     });
     expect(
       parseCliOptions(
@@ -30,6 +31,10 @@ describe('command line', () => {
           'a@x.test:p:w',
           '--user',
           'b@x.test:q',
+          '--allow-origin',
+          'http://127.0.0.1:8081',
+          '--allow-origin',
+          'HTTPS://Photos.Example.TEST:443/',
         ],
         '/d',
       ),
@@ -41,6 +46,8 @@ describe('command line', () => {
         { email: 'a@x.test', password: 'p:w' },
         { email: 'b@x.test', password: 'q' },
       ],
+      // As a browser sends it: lower case, no default port, no final slash.
+      allowedOrigins: ['http://127.0.0.1:8081', 'https://photos.example.test'],
     });
   });
 
@@ -51,9 +58,34 @@ describe('command line', () => {
     [['--user', 'no-colon']],
     [['--user', 'a@x.test:']],
     [['--verbose']],
+    [['--allow-origin', '*']],
+    [['--allow-origin', 'null']],
+    [['--allow-origin', '127.0.0.1:8081']],
+    [['--allow-origin', 'http://127.0.0.1:8081/app']],
+    [['--allow-origin', 'file:///tmp/page.html']],
   ])('refuses %j', (argv) => {
     expect(() => parseCliOptions(argv, '/d')).toThrow();
   });
+
+  it.each(['0.0.0.0', '::', '192.168.1.20', 'nas.local'])(
+    'warns that the demo password is public when seeding on %s',
+    (host) => {
+      const warning = publicPasswordWarning(parseCliOptions(['--seed', '--host', host], '/d')!);
+      expect(warning).toContain(loginDefaults.email);
+      expect(warning).toContain(loginDefaults.password);
+      expect(warning).toContain(host);
+      // Without the demo account there is no public password to warn of.
+      expect(publicPasswordWarning(parseCliOptions(['--host', host], '/d')!)).toBeUndefined();
+    },
+  );
+
+  it.each(['127.0.0.1', '127.1.2.3', 'localhost', '::1', '[::1]', '::ffff:127.0.0.1'])(
+    'says nothing of the demo password when seeding on the loopback address %s',
+    (host) => {
+      const options = parseCliOptions(['--seed', '--host', host], '/d')!;
+      expect(publicPasswordWarning(options)).toBeUndefined();
+    },
+  );
 
   it('prints its usage with --help and exits 0, starting nothing', async () => {
     const bin = join(__dirname, '..', 'bin', 'tavrik-dev-server');

@@ -1,10 +1,11 @@
+import { isIPv4 } from 'node:net';
 import { parseArgs } from 'node:util';
 import { loginDefaults } from '../src/shared/config/login_defaults';
 import type { DevServerOptions, DevServerUser } from './start_dev_server';
 
 export const usage =
   'Usage: tavrik-dev-server [--host 127.0.0.1] [--port 3001] [--data-dir DIR] [--seed]\n' +
-  '                         [--user EMAIL:PASSWORD]... [--page-size N]';
+  '                         [--user EMAIL:PASSWORD]... [--page-size N] [--allow-origin URL]...';
 
 export const help = `${usage}
 
@@ -17,6 +18,9 @@ A development server for the Tavrik app and the tavrik command.
                          and a sample library, when missing
   --user EMAIL:PASSWORD  add this account when missing; may be given more than once
   --page-size N          assets per timeline page (default 100)
+  --allow-origin URL     a web page origin, such as http://127.0.0.1:8081, whose scripts may
+                         call the server; may be given more than once. Phones and the tavrik
+                         command need none
   -h, --help             print this help`;
 
 function wholeNumber(text: string, name: string, min: number, max: number): number {
@@ -34,6 +38,21 @@ function account(text: string): DevServerUser {
   const password = text.slice(colon + 1);
   if (colon < 1 || password === '') throw new Error(`--user needs EMAIL:PASSWORD, not "${text}"`);
   return { email, password };
+}
+
+/** The origin a browser sends for pages under `text`, which must name nothing but one. */
+function webOrigin(text: string): string {
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  const bare = url !== undefined && url.pathname === '/' && !url.search && !url.hash;
+  if (!url || !['http:', 'https:'].includes(url.protocol) || url.username || !bare) {
+    throw new Error(`--allow-origin needs a scheme, host and port only, not "${text}"`);
+  }
+  return url.origin;
 }
 
 /**
@@ -55,6 +74,7 @@ export function parseCliOptions(
       seed: { type: 'boolean', default: false },
       user: { type: 'string', multiple: true, default: [] },
       'page-size': { type: 'string', default: '100' },
+      'allow-origin': { type: 'string', multiple: true, default: [] },
       help: { type: 'boolean', short: 'h', default: false },
     },
   });
@@ -66,5 +86,25 @@ export function parseCliOptions(
     seed: values.seed,
     users: values.user.map(account),
     pageSize: wholeNumber(values['page-size'], 'page-size', 1, 100000),
+    allowedOrigins: values['allow-origin'].map(webOrigin),
   };
+}
+
+/** Whether only this machine can reach an address of that name. */
+function isLoopback(host: string): boolean {
+  const bare = host.replace(/^\[(.*)\]$/, '$1').toLowerCase();
+  if (bare === 'localhost' || bare === '::1') return true;
+  const ipv4 = bare.replace(/^::ffff:/, '');
+  return isIPv4(ipv4) && ipv4.startsWith('127.');
+}
+
+/** What to tell the user when the demo account, whose password is public, can be reached. */
+export function publicPasswordWarning(options: DevServerOptions): string | undefined {
+  const host = options.host ?? '127.0.0.1';
+  if (!options.seed || isLoopback(host)) return undefined;
+  return (
+    `Warning: --seed adds the demo account ${loginDefaults.email} with the published password ` +
+    `"${loginDefaults.password}", and --host ${host} lets other machines reach this server: ` +
+    'anyone on the network can sign in with it. Use --user with a password of your own instead.'
+  );
 }

@@ -6,6 +6,12 @@ export interface UserRow {
   readonly password_hash: string;
 }
 
+export interface TokenRow {
+  readonly token_hash: Buffer;
+  readonly user_id: string;
+  readonly last_used_at: string;
+}
+
 export interface DeviceRow {
   readonly id: number;
   readonly user_id: string;
@@ -48,7 +54,8 @@ CREATE TABLE IF NOT EXISTS users (
 CREATE TABLE IF NOT EXISTS access_tokens (
   token_hash BLOB PRIMARY KEY,
   user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  created_at TEXT NOT NULL
+  created_at TEXT NOT NULL,
+  last_used_at TEXT NOT NULL
 ) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS devices (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -92,6 +99,17 @@ export class DevDatabase {
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
     this.db.exec(schema);
+    this.addTokenLastUse();
+  }
+
+  /** A data dir from before tokens had a last use: each was last used when it was made. */
+  private addTokenLastUse(): void {
+    const columns = this.db.pragma('table_info(access_tokens)') as { name: string }[];
+    if (columns.some((column) => column.name === 'last_used_at')) return;
+    this.db.transaction(() => {
+      this.db.exec("ALTER TABLE access_tokens ADD COLUMN last_used_at TEXT NOT NULL DEFAULT ''");
+      this.db.exec('UPDATE access_tokens SET last_used_at = created_at');
+    })();
   }
 
   close(): void {
@@ -118,16 +136,35 @@ export class DevDatabase {
       .run(user.id, user.email, user.password_hash, now);
   }
 
-  insertToken(tokenHash: Buffer, userId: string, now: string): void {
-    this.db
-      .prepare('INSERT INTO access_tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)')
-      .run(tokenHash, userId, now);
+  /**
+   * Adds a sign-in and drops the account's least recently used ones beyond `keep`, so that
+   * logins, which are never signed out on the server, do not pile up without end.
+   */
+  insertToken(tokenHash: Buffer, userId: string, now: string, keep: number): void {
+    this.db.transaction(() => {
+      this.prepare(
+        `INSERT INTO access_tokens (token_hash, user_id, created_at, last_used_at)
+         VALUES (?, ?, ?, ?)`,
+      ).run(tokenHash, userId, now, now);
+      this.prepare(
+        `DELETE FROM access_tokens WHERE user_id = ? AND token_hash NOT IN (
+           SELECT token_hash FROM access_tokens WHERE user_id = ?
+           ORDER BY last_used_at DESC, created_at DESC LIMIT ?)`,
+      ).run(userId, userId, keep);
+    })();
   }
 
-  findToken(tokenHash: Buffer): { token_hash: Buffer; user_id: string } | undefined {
-    return this.prepare('SELECT token_hash, user_id FROM access_tokens WHERE token_hash = ?').get(
+  findToken(tokenHash: Buffer): TokenRow | undefined {
+    return this.prepare(
+      'SELECT token_hash, user_id, last_used_at FROM access_tokens WHERE token_hash = ?',
+    ).get(tokenHash) as TokenRow | undefined;
+  }
+
+  touchToken(tokenHash: Buffer, now: string): void {
+    this.prepare('UPDATE access_tokens SET last_used_at = ? WHERE token_hash = ?').run(
+      now,
       tokenHash,
-    ) as { token_hash: Buffer; user_id: string } | undefined;
+    );
   }
 
   deleteTokensOf(userId: string): number {

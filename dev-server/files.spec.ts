@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,6 +13,7 @@ import {
 } from './test_support';
 
 const user = { email: 'viewer@example.test', password: 'pw-viewer' };
+const neighbour = { email: 'neighbour@example.test', password: 'pw-neighbour' };
 let server: TestServer;
 let token: string;
 let photo: Uint8Array<ArrayBuffer>;
@@ -27,7 +28,7 @@ const get = (url: string, headers: Record<string, string> = {}) =>
   fetch(url, { headers: { ...bearer(token), ...headers } });
 
 beforeAll(async () => {
-  server = await startTestServer({ users: [user] });
+  server = await startTestServer({ users: [user, neighbour] });
   token = await signIn(server.url, user.email, user.password);
   photo = new Uint8Array(
     await sharp({ create: { width: 800, height: 600, channels: 3, background: '#4060a0' } })
@@ -132,6 +133,32 @@ describe('asset files', () => {
     expect(again.status).toBe(304);
   });
 
+  it.each([
+    ['the original', 'false'],
+    ['the thumbnail', 'true'],
+  ])('answers 304 for %s only while it holds the very file', async (_, thumb) => {
+    const aid = `held-${thumb}`;
+    const form = uploadForm(photoFields('cam', aid, '2024-05-01T11:00:00.000'), { bytes: photo });
+    const { id } = (await (await upload(server.url, token, form)).json()) as { id: string };
+    const url = fileUrl(aid, 'cam', thumb);
+    const first = await get(url, { Range: 'bytes=0-0' });
+    await first.arrayBuffer();
+    const etag = first.headers.get('etag')!;
+    expect((await get(url, { 'If-None-Match': etag })).status).toBe(304);
+
+    // Other bytes under the same id, as a restore from another copy may leave them.
+    const original = join(server.dataDir, 'originals', id);
+    await writeFile(original, photo.subarray(0, 1000));
+    const changed = await get(url, { 'If-None-Match': etag });
+    expect(changed.status).toBe(200);
+    await changed.arrayBuffer();
+
+    await rm(original);
+    const lost = await get(url, { 'If-None-Match': changed.headers.get('etag')! });
+    expect(lost.status).toBe(404);
+    expect(await lost.json()).toMatchObject({ statusCode: 404 });
+  });
+
   it.each<[string, () => string, number]>([
     ['an unknown asset', () => fileUrl('no-such-asset', 'cam', 'true'), 404],
     ['a known asset under another device', () => fileUrl('video-1', 'other-cam'), 404],
@@ -141,5 +168,101 @@ describe('asset files', () => {
     const response = await get(url());
     expect(response.status).toBe(status);
     expect(await response.json()).toMatchObject({ statusCode: status });
+  });
+});
+
+describe('thumbnails', () => {
+  const red = { width: 320, height: 240, channels: 3, background: '#ff0000' } as const;
+  let placeholder: Buffer;
+  let neighbourPhotoId: string;
+  let count = 0;
+
+  /** Uploads the bytes under a photo's name and gives its thumbnail and its original. */
+  async function stored(bytes: Uint8Array<ArrayBuffer>, fileExtension = '.jpg') {
+    const aid = `thumb-${++count}`;
+    const form = uploadForm(
+      { ...photoFields('cam', aid, '2024-05-02T10:00:00.000'), fileExtension },
+      { bytes },
+    );
+    expect((await upload(server.url, token, form)).status).toBe(201);
+    const thumbnail = await get(fileUrl(aid, 'cam', 'true'));
+    expect(thumbnail.status).toBe(200);
+    const original = await get(fileUrl(aid, 'cam', 'false'));
+    return {
+      thumbnail: Buffer.from(await thumbnail.arrayBuffer()),
+      original: Buffer.from(await original.arrayBuffer()),
+    };
+  }
+
+  beforeAll(async () => {
+    // The generic tile, as an undecodable photo gets it.
+    placeholder = Buffer.from(await (await get(fileUrl('heic-1', 'cam', 'true'))).arrayBuffer());
+    const neighbourToken = await signIn(server.url, neighbour.email, neighbour.password);
+    const form = uploadForm(photoFields('cam', 'private.jpg', '2024-05-02T09:00:00.000'), {
+      bytes: new Uint8Array(await sharp({ create: red }).jpeg().toBuffer()),
+    });
+    const answer = await upload(server.url, neighbourToken, form);
+    neighbourPhotoId = ((await answer.json()) as { id: string }).id;
+  });
+
+  const svg = (body: string) =>
+    `<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" ` +
+    `width="320" height="240">${body}</svg>`;
+
+  it.each<[string, () => Promise<Buffer> | Buffer]>([
+    // The originals lie side by side, named by id: a relative link reaches another account's.
+    [
+      "an SVG that links another account's original",
+      () =>
+        Buffer.from(
+          svg(
+            `<image href="${neighbourPhotoId}" xlink:href="${neighbourPhotoId}" ` +
+              'width="320" height="240"/>',
+          ),
+        ),
+    ],
+    ['an SVG drawing', () => Buffer.from(svg('<rect width="320" height="240" fill="red"/>'))],
+    [
+      'an SVG behind an XML declaration and blanks',
+      () =>
+        Buffer.from(
+          `<?xml version="1.0" encoding="UTF-8"?>\n\n  ${svg('<rect width="9" height="9"/>')}`,
+        ),
+    ],
+    ['a PDF', () => Buffer.from('%PDF-1.4\n1 0 obj << /Type /Catalog >> endobj\n%%EOF\n')],
+    [
+      "an image in the image library's own file format",
+      async () => {
+        const path = join(server.dataDir, 'picture.v');
+        await sharp({ create: red }).toFile(path);
+        return readFile(path);
+      },
+    ],
+    ['an MP4 video', () => Buffer.from(video)],
+  ])('gives %s the generic tile and keeps the original as sent', async (_, bytes) => {
+    const sent = await bytes();
+    const { thumbnail, original } = await stored(new Uint8Array(sent));
+    expect(thumbnail.equals(placeholder)).toBe(true);
+    expect(original.equals(sent)).toBe(true);
+  });
+
+  it.each<[string, (image: sharp.Sharp) => sharp.Sharp, string]>([
+    ['JPEG', (image) => image.jpeg(), '.jpg'],
+    ['PNG', (image) => image.png(), '.png'],
+    ['WebP', (image) => image.webp(), '.webp'],
+    ['GIF', (image) => image.gif(), '.gif'],
+    ['TIFF', (image) => image.tiff(), '.tif'],
+    ['AVIF', (image) => image.avif(), '.avif'],
+    // Told by their content, not by the name they came under.
+    ['PNG named .jpg', (image) => image.png(), '.jpg'],
+  ])('makes a thumbnail of a %s photo', async (_, encode, extension) => {
+    const bytes = await encode(sharp({ create: red })).toBuffer();
+    const { thumbnail } = await stored(new Uint8Array(bytes), extension);
+    expect(thumbnail.equals(placeholder)).toBe(false);
+    const { info, data } = await sharp(thumbnail).raw().toBuffer({ resolveWithObject: true });
+    expect(info.height).toBe(250);
+    // Mostly red, as the photo is.
+    expect(data[0]).toBeGreaterThan(200);
+    expect(data[1]).toBeLessThan(60);
   });
 });

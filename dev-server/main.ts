@@ -1,5 +1,5 @@
 import { resolve } from 'node:path';
-import { help, parseCliOptions, usage } from './cli_options';
+import { help, parseCliOptions, publicPasswordWarning, usage } from './cli_options';
 import { startDevServer } from './start_dev_server';
 
 async function main(): Promise<void> {
@@ -14,6 +14,8 @@ async function main(): Promise<void> {
     console.log(help);
     return;
   }
+  const warning = publicPasswordWarning(options);
+  if (warning !== undefined) console.warn(warning);
   const server = await startDevServer(options);
   console.log(`Tavrik development server listening on ${server.url}`);
   if (options.seed) console.log('Demo account and sample library ready');

@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import type { DevDatabase } from './database';
+import type { LoginThrottle } from './login_throttle';
 import type { ThumbnailStore } from './thumbnails';
 
 /** Where a data directory keeps each kind of thing. Files inside are named by server ids only. */
@@ -26,6 +27,7 @@ export interface ServerContext {
   readonly db: DevDatabase;
   readonly layout: DataLayout;
   readonly thumbnails: ThumbnailStore;
+  readonly loginThrottle: LoginThrottle;
   readonly pageSize: number;
   readonly maxUploadBytes: number;
 }

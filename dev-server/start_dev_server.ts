@@ -8,6 +8,7 @@ import { preparePrivateDataDir, removeOrphanFiles } from './data_dir';
 import { DevDatabase } from './database';
 import { errorBody } from './error_body';
 import type { HttpError } from './http_error';
+import { LoginThrottle } from './login_throttle';
 import { loginRoute, validateTokenRoute } from './routes/auth_routes';
 import { deviceRoutes } from './routes/device_routes';
 import { fileRoute } from './routes/file_route';
@@ -34,6 +35,13 @@ export interface DevServerOptions {
   readonly seed?: boolean;
   /** Largest accepted upload file, default 16 GiB. */
   readonly maxUploadBytes?: number;
+  /**
+   * Web pages that may call the server ("http://host:port", as a browser sends Origin). Pages
+   * of any other origin get no CORS headers; clients that send no Origin are not concerned.
+   */
+  readonly allowedOrigins?: readonly string[];
+  /** Milliseconds since the epoch, by which failed sign-ins are counted; Date.now by default. */
+  readonly clock?: () => number;
 }
 
 export interface DevServer {
@@ -86,6 +94,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     db,
     layout,
     thumbnails: new ThumbnailStore(layout.thumbnails),
+    loginThrottle: new LoginThrottle({ now: options.clock ?? Date.now }),
     pageSize: options.pageSize ?? 100,
     maxUploadBytes: options.maxUploadBytes ?? 16 * 1024 ** 3,
   };
@@ -97,8 +106,10 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
 
     replyToErrors(app);
     acceptEmptyJson(app);
+    const allowedOrigins = new Set(options.allowedOrigins ?? []);
     await app.register(cors, {
-      origin: '*',
+      // false leaves out every CORS header, the preflight's allow headers too.
+      origin: (origin, done) => done(null, origin !== undefined && allowedOrigins.has(origin)),
       methods: ['GET', 'HEAD', 'POST', 'PATCH', 'OPTIONS'],
       allowedHeaders: ['Authorization', 'Range', 'Content-Type'],
       exposedHeaders: ['Content-Length', 'Content-Range', 'Accept-Ranges'],

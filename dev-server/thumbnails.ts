@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
+import { rasterFormatOfFile } from './raster_format';
 
 export const thumbnailHeight = 250;
 
@@ -17,7 +18,8 @@ const videoPosterSvg = `<svg xmlns="http://www.w3.org/2000/svg" width="444" heig
   <path d="M206 97 L252 125 L206 153 Z" fill="#1c1e2a"/>
 </svg>`;
 
-// For images that sharp cannot decode (HEIC among them): a plain grey frame with a mountain mark.
+// For images that are not made into thumbnails (not a raster format, or one that sharp cannot
+// decode, as HEIC): a plain grey frame with a mountain mark.
 const imagePlaceholderSvg = `<svg xmlns="http://www.w3.org/2000/svg" width="250" height="250">
   <rect width="250" height="250" fill="#d9dce6"/>
   <circle cx="170" cy="80" r="22" fill="#aeb3c4"/>
@@ -53,14 +55,13 @@ export class ThumbnailStore {
   }
 
   private async make(assetId: string, originalPath: string): Promise<Buffer> {
-    let jpeg: Buffer;
+    let jpeg: Buffer | undefined;
     try {
-      jpeg = await sharp(originalPath)
-        .rotate()
-        .resize({ height: thumbnailHeight })
-        .jpeg({ quality: 80 })
-        .toBuffer();
+      jpeg = await rasterThumbnail(originalPath);
     } catch {
+      jpeg = undefined;
+    }
+    if (jpeg === undefined) {
       imagePlaceholder ??= svgJpeg(imagePlaceholderSvg);
       return imagePlaceholder;
     }
@@ -74,4 +75,18 @@ export class ThumbnailStore {
     }
     return jpeg;
   }
+}
+
+/**
+ * The thumbnail of a raster photo, or undefined for any other file. sharp picks its decoder by
+ * the content, and an SVG draws the files it links, such as another account's original beside
+ * this one: only a file whose first bytes name a raster format gets as far as sharp, and sharp
+ * must read it as that same format.
+ */
+async function rasterThumbnail(originalPath: string): Promise<Buffer | undefined> {
+  const format = await rasterFormatOfFile(originalPath);
+  if (format === undefined) return undefined;
+  const image = sharp(originalPath);
+  if ((await image.metadata()).format !== format) return undefined;
+  return image.rotate().resize({ height: thumbnailHeight }).jpeg({ quality: 80 }).toBuffer();
 }

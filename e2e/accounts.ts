@@ -33,4 +33,5 @@ export const e2eAccounts = {
   nextInTab: { email: 'next-in-tab@e2e.tavrik.test', password: 'e2e-next-in-tab-pass' },
   handOver: { email: 'hand-over@e2e.tavrik.test', password: 'e2e-hand-over-pass' },
   conditions: { email: 'conditions@e2e.tavrik.test', password: 'e2e-conditions-pass' },
+  lostOriginal: { email: 'lost-original@e2e.tavrik.test', password: 'e2e-lost-original-pass' },
 } as const satisfies Record<string, Account>;

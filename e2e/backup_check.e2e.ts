@@ -1,7 +1,12 @@
-import { readdirSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { removeStoredAsset, storedDeviceAssetIds } from '../src/test_support/dev_server_disk';
+import {
+  removeStoredAsset,
+  storedDeviceAssetIds,
+  storedOriginalPath,
+} from '../src/test_support/dev_server_disk';
 import { e2eAccounts } from './accounts';
 import { e2e, expect, openApp, openBackupScreen, signIn, test, useFolderInput } from './fixtures';
 
@@ -47,4 +52,42 @@ test('Check backup after a backup finds the asset the server lost, and only that
   await expect(page.getByRole('button', { name: 'Start Backup' })).toBeEnabled();
   await page.getByTestId('backup-check-tile').scrollIntoViewIfNeeded();
   await page.screenshot({ path: join(__dirname, 'screenshots', 'backup-check-missing.png') });
+});
+
+test('a second check names the file whose original the server lost, whatever the browser kept', async ({
+  page,
+}) => {
+  const account = e2eAccounts.lostOriginal;
+  const folder = mkdtempSync(join(tmpdir(), 'tavrik-e2e-lost-'));
+  try {
+    const names = readdirSync(e2e.libraryDir).sort().slice(0, 3);
+    for (const name of names) copyFileSync(join(e2e.libraryDir, name), join(folder, name));
+    await signIn(page, account);
+    await openBackupScreen(page);
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Choose Folder' }).click();
+    await (await chooser).setFiles(folder);
+    await page.getByRole('button', { name: 'Start Backup' }).click();
+    await expect(page.getByTestId('backup-info-remainder')).toContainText('0assets', {
+      timeout: 30_000,
+    });
+    const check = page.getByRole('button', { name: 'Check backup' });
+    await check.click();
+    await expect(page.getByTestId('backup-check-summary')).toHaveText(
+      'All 3 on the server, each at its size.',
+    );
+
+    // The asset stays listed; only its file is gone from the server's disk.
+    const [lost] = storedDeviceAssetIds(e2e.serverDataDir, account.email).sort();
+    rmSync(storedOriginalPath(e2e.serverDataDir, account.email, lost!));
+    await check.click();
+    await expect(page.getByTestId('backup-check-summary')).toHaveText(
+      '2 of 3 verified · 1 unreadable on the server',
+    );
+    await expect(page.getByTestId('backup-check-unreadable')).toContainText(
+      /IMG_\d+\.jpg\s*Unreadable on the server: The server lists the asset but has no file for it/,
+    );
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
 });

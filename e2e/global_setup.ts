@@ -46,17 +46,20 @@ async function startControlServer(devServer: DevServer): Promise<Server> {
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const work = await mkdtemp(join(tmpdir(), 'tavrik-e2e-'));
+  // The site serves what is in its folder at each request, so it starts before the export:
+  // the server must know the app's origin, and the export the server's address.
+  const site = await startStaticServer(join(work, 'web'));
   const devServer = await startDevServer({
     host: '127.0.0.1',
     port: 0,
     dataDir: join(work, 'server-data'),
     seed: true,
     users: Object.values(e2eAccounts),
+    allowedOrigins: [site.url],
   });
   const libraryDir = join(work, 'library');
   await writeSampleLibrary(libraryDir, 8);
   await exportWebApp(join(work, 'web'), devServer.url, join(work, 'metro-tmp'));
-  const site = await startStaticServer(join(work, 'web'));
   const control = await startControlServer(devServer);
 
   // The workers start after this and inherit these.

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { startDevServer } from '../dev-server/start_dev_server';
+import { e2e } from './fixtures';
 
 /** One request as the server answered it. */
 export interface Served {
@@ -30,7 +31,12 @@ export interface LoggedDevServer {
 /** A seeded server of a test file's own behind a pass-through proxy that logs each request. */
 export async function startLoggedDevServer(pageSize: number): Promise<LoggedDevServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'tavrik-logged-e2e-'));
-  const server = await startDevServer({ dataDir, seed: true, pageSize });
+  const server = await startDevServer({
+    dataDir,
+    seed: true,
+    pageSize,
+    allowedOrigins: [e2e.appUrl],
+  });
   const target = new URL(server.url);
   const log: Served[] = [];
   const settings = { pageDelayMs: 0, fileCacheControl: null as string | null };

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 
 import { startDevServer } from '../dev-server/start_dev_server';
 import { demoAccount } from './accounts';
-import { expect, loginFields, openApp, signIn, test } from './fixtures';
+import { e2e, expect, loginFields, openApp, signIn, test } from './fixtures';
 
 const pastEnd = 'past-end';
 
@@ -17,7 +17,12 @@ const pastEnd = 'past-end';
  */
 async function startServerWithEmptyLastPage() {
   const dataDir = await mkdtemp(join(tmpdir(), 'tavrik-timeline-end-e2e-'));
-  const server = await startDevServer({ dataDir, seed: true, pageSize: 50 });
+  const server = await startDevServer({
+    dataDir,
+    seed: true,
+    pageSize: 50,
+    allowedOrigins: [e2e.appUrl],
+  });
   const target = new URL(server.url);
   const pages: { path: string; count: number }[] = [];
   const proxy: Server = createServer((incoming, outgoing) => {

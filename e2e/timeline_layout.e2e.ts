@@ -33,6 +33,7 @@ test.beforeAll(async () => {
     seed: true,
     pageSize: 3,
     users: [uploader],
+    allowedOrigins: [e2e.appUrl],
   });
 });
 test.afterAll(async () => {

@@ -1,10 +1,12 @@
 // `npm start`: the seeded development server and the web app against it, both on this machine
 // only. Ctrl-C (or SIGTERM) stops both. `npm start -- --server-port N --app-port M` moves them.
+// It prints the two addresses once both answer, then only warnings and errors.
 import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { parseArgs } from 'node:util';
+import { parseArgs, stripVTControlCharacters } from 'node:util';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const host = '127.0.0.1';
@@ -62,12 +64,37 @@ async function requireFree(port, what, option) {
   );
 }
 
-function start(name, command, args, env = {}) {
+// What the bundler prints while all is well. Anything else (a bundling error, a warning) passes.
+const bundlerChatter = [
+  /^Waiting on https?:\/\//,
+  /^Logs for your project will appear below\.$/,
+  /^Skipping (web|TypeScript) setup: /,
+  /^Web Bundled \d+(\.\d+)?ms /,
+];
+
+/** Copies the stream's lines to `output`, but those that a pattern matches. */
+function passLines(stream, output, dropped) {
+  createInterface({ input: stream, crlfDelay: Infinity }).on('line', (line) => {
+    const plain = stripVTControlCharacters(line);
+    if (!dropped.some((pattern) => pattern.test(plain))) output.write(`${line}\n`);
+  });
+}
+
+/** `output`: 'ignore' for the child's stdout (its stderr is shown), or the lines to drop of both. */
+function start(name, command, args, { env = {}, output }) {
+  const piped = Array.isArray(output);
   const child = spawn(command, args, {
     cwd: root,
-    stdio: ['ignore', 'inherit', 'inherit'],
-    env: { ...process.env, ...env },
+    stdio: ['ignore', piped ? 'pipe' : output, piped ? 'pipe' : 'inherit'],
+    // An undefined value leaves the variable out.
+    env: Object.fromEntries(
+      Object.entries({ ...process.env, ...env }).filter(([, value]) => value !== undefined),
+    ),
   });
+  if (piped) {
+    passLines(child.stdout, process.stdout, output);
+    passLines(child.stderr, process.stderr, output);
+  }
   child.on('exit', (code, signal) => {
     if (stopping) return;
     console.error(`${name} ended (${signal ?? `exit ${code}`}); stopping the rest.`);
@@ -112,35 +139,56 @@ const appUrl = `http://${host}:${ports.app}`;
 process.on('SIGINT', () => void stop(0));
 process.on('SIGTERM', () => void stop(0));
 
-start('The development server', join(root, 'bin', 'tavrik-dev-server'), [
-  '--seed',
-  '--host',
-  host,
-  '--port',
-  String(ports.server),
-]);
+// The app's pages are the only ones whose scripts may call the server; expo serves them under
+// both names of this machine. The server's own lines say where it listens, as printed here;
+// its warnings and errors go to stderr.
+start(
+  'The development server',
+  join(root, 'bin', 'tavrik-dev-server'),
+  [
+    '--seed',
+    '--host',
+    host,
+    '--port',
+    String(ports.server),
+    '--allow-origin',
+    appUrl,
+    '--allow-origin',
+    `http://localhost:${ports.app}`,
+  ],
+  { output: 'ignore' },
+);
 // Started directly rather than through npx, so that the pid held here is expo's own.
 // Headless, or it spawns a download that outlives it; without its TypeScript set-up, which
-// would rewrite the project's tsconfig.json. The login form defaults to the server started
-// here, unless told otherwise.
+// would rewrite the project's tsconfig.json. Its output is piped, so it asks nothing; not in CI
+// mode, which would claim CI and stop watching the files, so that a reload of the page gets
+// what changed. The browser's console stays in the
+// browser (see metro.config.js). The login form defaults to the server started here, unless
+// told otherwise.
 start(
   'The web app',
   join(root, 'node_modules', '.bin', 'expo'),
   ['start', '--web', '--port', String(ports.app), '--host', 'localhost'],
   {
-    CI: '1',
-    EXPO_UNSTABLE_HEADLESS: '1',
-    EXPO_NO_TYPESCRIPT_SETUP: '1',
-    EXPO_PUBLIC_TAVRIK_DEFAULT_SERVER: process.env.EXPO_PUBLIC_TAVRIK_DEFAULT_SERVER ?? serverUrl,
+    env: {
+      // Only its printing and its reloads change with it: this run reloads, and says nothing of CI.
+      CI: undefined,
+      EXPO_UNSTABLE_HEADLESS: '1',
+      EXPO_NO_TYPESCRIPT_SETUP: '1',
+      TAVRIK_FORWARD_CLIENT_LOGS: '0',
+      EXPO_PUBLIC_TAVRIK_DEFAULT_SERVER: process.env.EXPO_PUBLIC_TAVRIK_DEFAULT_SERVER ?? serverUrl,
+    },
+    output: bundlerChatter,
   },
 );
 
-console.log(`Server: ${serverUrl}`);
-console.log(`App:    ${appUrl}`);
 while (
   !stopping &&
   !((await answers(`${serverUrl}/server-info/ping`)) && (await answers(appUrl)))
 ) {
   await new Promise((done) => setTimeout(done, 500));
 }
-if (!stopping) console.log(`Ready: open ${appUrl} (server ${serverUrl}). Ctrl-C stops both.`);
+if (!stopping) {
+  console.log(`Server: ${serverUrl}`);
+  console.log(`App:    ${appUrl}`);
+}

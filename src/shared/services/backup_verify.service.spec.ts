@@ -151,6 +151,37 @@ describe('the size check', () => {
     );
   });
 
+  it('asks so that no cache can answer for the server, as a browser or phone cache would', async () => {
+    // The server lost the original after the first check; a cache in front, keyed by URL as
+    // every HTTP cache is, replays what it first saw.
+    let lost = false;
+    const stored = new Set<string>();
+    const server = await startHttpTestServer((request, response) => {
+      const url = request.url ?? '';
+      if (url === '/asset/device-1') {
+        return void response.writeHead(200).end(JSON.stringify(['a.jpg']));
+      }
+      if (!stored.has(url) && lost) return void response.writeHead(404).end();
+      stored.add(url);
+      response.writeHead(206, { 'content-range': 'bytes 0-0/5' }).end('x');
+    });
+    servers.push(server);
+    const { context } = createTestContext({
+      platform: { photoLibrary: new FakePhotoLibrary([sized('a.jpg', onDevice(5))]) },
+      values: {
+        tavrikBoxServerEndpoint: server.url,
+        tavrikBoxDeviceIdKey: 'device-1',
+        tavrikBoxAccessTokenKey: 'token-1',
+      },
+    });
+    const service = new BackupVerifyService(context);
+    expect((await service.verifyLibrary()).assets).toMatchObject([{ outcome: 'verified' }]);
+    lost = true;
+    expect((await service.verifyLibrary()).assets).toMatchObject([
+      { outcome: 'unreadable', reason: 'The server lists the asset but has no file for it' },
+    ]);
+  });
+
   it('asks nothing about assets that are missing or that the device cannot read', async () => {
     const assets = [
       sized('cloud.heic', { state: 'inCloudOnly' }),

@@ -74,6 +74,8 @@ interface RunTarget {
   readonly signal: AbortSignal;
   /** An original that sends no byte for this long has failed. */
   readonly silentAnswerMs: number;
+  /** A query parameter that no request before held: see `originalUrl`. */
+  readonly uniqueQuery: () => string;
 }
 
 interface Tally {
@@ -178,6 +180,7 @@ export class BackupVerifyService {
         client: this._client(accessToken),
         signal: stop.signal,
         silentAnswerMs: this._context.requestTimeLimits.silentAnswerMs,
+        uniqueQuery: uniqueQueries(),
       };
       const missing = new Set(removeBackedUpAssets(assets, serverIds));
       const libraryIds = new Set(assets.map((asset) => asset.id));
@@ -347,9 +350,25 @@ async function forEachAtMost<T>(
   if (failure) throw failure.error;
 }
 
+/**
+ * Parameters unique to each request, for as long as the page or process lives and beyond.
+ * Browsers and phones keep answers in HTTP caches keyed by URL: a cache that holds the answer
+ * to the same URL would give it, or ask the server to confirm it (If-None-Match), and a server
+ * that confirms without looking made a lost original read as verified. A URL that no request
+ * held before cannot be answered from any cache, whatever the platform's HTTP stack (XHR in a
+ * browser, the phone's own), with no header that a cross-origin request would have to clear.
+ * This is what a phone's fetch does for "no-store" as well.
+ */
+function uniqueQueries(): () => string {
+  const run = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
+  let count = 0;
+  return () => `_=${run}.${(count += 1).toString(36)}`;
+}
+
 function originalUrl(id: string, target: RunTarget): string {
-  // The original, as the video player streams it.
-  return Endpoints.videoUrl(target.endpoint, { deviceAssetId: id, deviceId: target.deviceId });
+  // The original, as the video player streams it, asked for afresh.
+  const url = Endpoints.videoUrl(target.endpoint, { deviceAssetId: id, deviceId: target.deviceId });
+  return `${url}&${target.uniqueQuery()}`;
 }
 
 /** A failed request that concerns every asset ends the run; one that concerns this asset does not. */
