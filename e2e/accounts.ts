@@ -32,4 +32,12 @@ export const e2eAccounts = {
   folderPicker: { email: 'folder-picker@e2e.tavrik.test', password: 'e2e-folder-picker-pass' },
   nextInTab: { email: 'next-in-tab@e2e.tavrik.test', password: 'e2e-next-in-tab-pass' },
   handOver: { email: 'hand-over@e2e.tavrik.test', password: 'e2e-hand-over-pass' },
+  passwordLeft: { email: 'password-left@e2e.tavrik.test', password: 'e2e-password-left-pass' },
+  keptFolder: { email: 'kept-folder@e2e.tavrik.test', password: 'e2e-kept-folder-pass' },
+  keptFolderOther: {
+    email: 'kept-folder-other@e2e.tavrik.test',
+    password: 'e2e-kept-folder-other-pass',
+  },
+  askedAgain: { email: 'asked-again@e2e.tavrik.test', password: 'e2e-asked-again-pass' },
+  keptAuto: { email: 'kept-auto@e2e.tavrik.test', password: 'e2e-kept-auto-pass' },
 } as const satisfies Record<string, Account>;
