@@ -181,7 +181,7 @@ export function createPickedFolderLibrary(options: PickedFolderOptions): PhotoLi
     ordered: null,
   };
   let lastVersions: string | null = null;
-  const timesRead = new Map<string, Promise<ReadTimes>>();
+  let timesRead = new Map<string, Promise<ReadTimes>>();
   const changeListeners = new Set<() => void>();
   const statusListeners = new Set<() => void>();
   let status: PickedFolderStatus = { keptAcrossVisits: remembered !== undefined, folder: noFolder };
@@ -204,7 +204,7 @@ export function createPickedFolderLibrary(options: PickedFolderOptions): PhotoLi
     generation += 1;
     listed = { files: [], ordered: null };
     lastVersions = null;
-    timesRead.clear();
+    timesRead = new Map();
     setFolder(next);
   }
 
@@ -325,13 +325,15 @@ export function createPickedFolderLibrary(options: PickedFolderOptions): PhotoLi
 
   function orderedAssets(): Promise<LibraryAsset[]> {
     const current = listed;
-    current.ordered ??= mapConcurrently(current.files, READ_CONCURRENCY, async (picked) => {
+    if (current.ordered !== null) return current.ordered;
+    // Only the files listed now are remembered: a file gone or changed is read no more.
+    const known = timesRead;
+    const kept = new Map<string, Promise<ReadTimes>>();
+    timesRead = kept;
+    current.ordered = mapConcurrently(current.files, READ_CONCURRENCY, async (picked) => {
       const version = versionOf(picked);
-      let times = timesRead.get(version);
-      if (times === undefined) {
-        times = readTimes(picked, readers);
-        timesRead.set(version, times);
-      }
+      const times = known.get(version) ?? kept.get(version) ?? readTimes(picked, readers);
+      kept.set(version, times);
       return assetOf(picked, await times);
     }).then((assets) => assets.sort((a, b) => compareNewestFirst(byCreation(a), byCreation(b))));
     return current.ordered;
@@ -398,7 +400,10 @@ export function createPickedFolderLibrary(options: PickedFolderOptions): PhotoLi
       account = next;
       session += 1;
       replaceFolder(null);
-      if (next !== null && remembered !== undefined) restoring = restore(next, generation);
+      // Never failing, since every read waits for it.
+      if (next !== null && remembered !== undefined) {
+        restoring = restore(next, generation).catch(() => {});
+      }
     },
 
     folderStatus: () => status,
