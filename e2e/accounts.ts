@@ -34,4 +34,12 @@ export const e2eAccounts = {
   handOver: { email: 'hand-over@e2e.tavrik.test', password: 'e2e-hand-over-pass' },
   conditions: { email: 'conditions@e2e.tavrik.test', password: 'e2e-conditions-pass' },
   lostOriginal: { email: 'lost-original@e2e.tavrik.test', password: 'e2e-lost-original-pass' },
+  passwordLeft: { email: 'password-left@e2e.tavrik.test', password: 'e2e-password-left-pass' },
+  keptFolder: { email: 'kept-folder@e2e.tavrik.test', password: 'e2e-kept-folder-pass' },
+  keptFolderOther: {
+    email: 'kept-folder-other@e2e.tavrik.test',
+    password: 'e2e-kept-folder-other-pass',
+  },
+  askedAgain: { email: 'asked-again@e2e.tavrik.test', password: 'e2e-asked-again-pass' },
+  keptAuto: { email: 'kept-auto@e2e.tavrik.test', password: 'e2e-kept-auto-pass' },
 } as const satisfies Record<string, Account>;

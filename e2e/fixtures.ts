@@ -74,6 +74,14 @@ export async function openBackupScreen(page: Page): Promise<void> {
   await expect(page.getByText('Backup Information', { exact: true })).toBeVisible();
 }
 
+/** The drawer's Sign Out, from the home screen, back to the login screen. */
+export async function signOut(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Open navigation menu' }).click();
+  await page.getByTestId('sign-out').click();
+  await expect(page).toHaveURL(/\/$/);
+  await expect(loginFields(page).loginButton).toBeVisible();
+}
+
 /**
  * Makes the web app take the folder input on Choose Folder: Playwright's file chooser can fill
  * that input, not the directory picker.

@@ -75,4 +75,73 @@ describe('AppRoot', () => {
     );
     expect(screen.queryByText('TAVRIK')).toBeNull();
   });
+
+  describe('in a tab that is shown', () => {
+    // react-native's jest mock gives no app state of its own.
+    const mocked = Object.getOwnPropertyDescriptor(AppState, 'currentState')!;
+    beforeEach(() =>
+      Object.defineProperty(AppState, 'currentState', { configurable: true, value: 'active' }),
+    );
+    afterEach(() => Object.defineProperty(AppState, 'currentState', mocked));
+
+    it('waits for the box while shown and starts by itself once the other tab lets it go', async () => {
+      const container = new ProviderContainer(createTestContext().context);
+      const addListener = jest.spyOn(AppState, 'addEventListener');
+      const calls: StartOptions[] = [];
+      let free: (container: ProviderContainer) => void = () => {};
+      const startUp = (options: StartOptions) => {
+        calls.push(options);
+        if (options.waitUntilFree) {
+          // The lock comes once the other tab closes; a wait given up on fails with its reason.
+          const signal = options.waitUntilFree;
+          return new Promise<ProviderContainer>((resolve, reject) => {
+            free = resolve;
+            signal.addEventListener('abort', () => reject(signal.reason));
+          });
+        }
+        return Promise.reject(new BoxLockedError('tavrik/tavrikboxuserinfo.lock'));
+      };
+      render(<AppRoot startUp={startUp} />);
+
+      expect(await screen.findByText('Tavrik is open in another tab')).toBeOnTheScreen();
+      expect(calls.map((options) => options.waitUntilFree?.aborted)).toEqual([undefined, false]);
+      // Hidden, the tab leaves the box to the one in view; shown again, it waits anew.
+      const onChange = addListener.mock.calls.findLast(([type]) => type === 'change')![1];
+      act(() => onChange('background'));
+      act(() => onChange('active'));
+      expect(calls.map((options) => options.waitUntilFree?.aborted)).toEqual([
+        undefined,
+        true,
+        false,
+      ]);
+      expect(screen.getByText('Tavrik is open in another tab')).toBeOnTheScreen();
+
+      await act(async () => free(container));
+      expect(await screen.findByText('TAVRIK')).toBeOnTheScreen();
+      expect(calls.every((options) => !options.takeOver)).toBe(true);
+    });
+
+    it('gives up waiting when the user takes the box over with a press', async () => {
+      const container = new ProviderContainer(createTestContext().context);
+      const calls: StartOptions[] = [];
+      const startUp = async (options: StartOptions) => {
+        calls.push(options);
+        if (options.waitUntilFree) return new Promise<ProviderContainer>(() => {});
+        if (!options.takeOver) throw new BoxLockedError('tavrik/tavrikboxuserinfo.lock');
+        return container;
+      };
+      render(<AppRoot startUp={startUp} />);
+
+      const useHere = await screen.findByText('Use this tab');
+      await act(async () => fireEvent.press(useHere));
+      expect(await screen.findByText('TAVRIK')).toBeOnTheScreen();
+      expect(
+        calls.map(({ takeOver, waitUntilFree }) => [takeOver, waitUntilFree?.aborted]),
+      ).toEqual([
+        [false, undefined],
+        [false, true],
+        [true, undefined],
+      ]);
+    });
+  });
 });

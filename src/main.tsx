@@ -22,6 +22,7 @@ async function startUp(options: StartOptions): Promise<ProviderContainer> {
       : Promise.resolve({ stoppedBackup: false }));
   const { platform, documentsDirectory } = await createAppPlatform({
     takeOverBox: options.takeOver,
+    waitForBox: options.waitUntilFree,
     // Another tab takes the box only once the run here has ended and every write is on disk.
     beforeBoxHandOver: async () => {
       await stopRuns();
@@ -42,11 +43,13 @@ async function startUp(options: StartOptions): Promise<ProviderContainer> {
 }
 
 // The screens and the background task share one start-up, and so one box and one backup run.
-// Taking the box over from another tab is a start-up of its own.
+// Taking the box over from another tab, or waiting for it, is a start-up of its own.
 let started: Promise<ProviderContainer> | undefined;
 const firstStart: StartOptions = { takeOver: false, onTakenOver: () => {} };
 const startUpOnce = (options: StartOptions = firstStart) =>
-  options.takeOver ? (started = startUp(options)) : (started ??= startUp(options));
+  options.takeOver || options.waitUntilFree
+    ? (started = startUp(options))
+    : (started ??= startUp(options));
 
 // The system may start the app for the task alone, with no screen: it never shows one then.
 defineBackgroundRun(

@@ -20,6 +20,7 @@ export const createAppPlatform: CreateAppPlatform = async (options = {}): Promis
   const platform = {
     boxFiles: createOpfsBoxFiles(navigator, {
       takeOver: options.takeOverBox,
+      waitUntilFree: options.waitForBox,
       beforeHandOver: options.beforeBoxHandOver,
       onTakenOver: options.onBoxTakenOver,
     }),

@@ -128,8 +128,24 @@ export interface LibraryAsset {
   localFileSize(): Promise<LocalFileSize>;
 }
 
+/** What the page holds of the folder that the user picks, for the backup screen to say. */
+export interface PickedFolderStatus {
+  /** The browser keeps a picked folder for the account's next visits; else it is picked at each. */
+  readonly keptAcrossVisits: boolean;
+  /**
+   * None picked; one that is read; one kept from an earlier visit that the browser asks the user
+   * to allow again (a press then asks it: `requestAccess`); one that can no longer be read.
+   */
+  readonly folder:
+    | { readonly state: 'none' }
+    | { readonly state: 'ready' | 'askAgain' | 'unreadable'; readonly name: string };
+}
+
 export interface PhotoLibrary {
-  /** Asks the user for access where it is not decided yet. */
+  /**
+   * Asks the user for access where it is not decided yet. Where a browser asks again for a
+   * folder kept from an earlier visit, this asks it; like a picker, before its first await.
+   */
   requestAccess(): Promise<LibraryAccess>;
   /** The access granted so far, without asking anything: what a run started by itself may use. */
   getAccess(): Promise<LibraryAccess>;
@@ -155,6 +171,10 @@ export interface PhotoLibrary {
    * forgets the folder. Absent where the library is the device's own.
    */
   forAccount?(account: string | null): void;
+  /** Where the user picks a folder: what is known of it now. Absent for the device's library. */
+  folderStatus?(): PickedFolderStatus;
+  /** Calls the listener when `folderStatus` changes; gives the function that stops it. */
+  addFolderStatusListener?(listener: () => void): () => void;
 }
 
 /** Device identity queries; each fails on the other platform. */

@@ -13,6 +13,12 @@ export interface OpfsBoxSharing {
   /** Ask the tab that holds the lock to let go, and wait for it, instead of failing at once. */
   readonly takeOver?: boolean;
   /**
+   * Wait, for as long as it takes, until the tab that holds the lock lets it go (it closes),
+   * instead of failing at once; nothing is asked of that tab. Aborting the signal stops the
+   * wait, and the lock fails with its reason.
+   */
+  readonly waitUntilFree?: AbortSignal;
+  /**
    * Asked to let go: settles once the writes already asked for are on disk. The box queues its
    * writes above these files, so only the box's owner knows when that is; without this, the
    * files' own queue is drained.
@@ -221,12 +227,15 @@ export function createOpfsBoxFiles(
       const name = `tavrik-box:${path}`;
       const channel = new BroadcastChannel(name);
       return new Promise<BoxLock>((resolve, reject) => {
+        // Only a lock that was held can be lost; before that, an abort is the waiter's own.
+        let granted = false;
         const hold = (lock: Lock | null) => {
           if (lock === null) {
             channel.close();
             reject(new BoxLockedError(path));
             return undefined;
           }
+          granted = true;
           // The lock is held until this promise settles.
           return new Promise<void>((letGo) => {
             channel.onmessage = (event: MessageEvent) => {
@@ -246,6 +255,11 @@ export function createOpfsBoxFiles(
           });
         };
         const onLost = (error: unknown) => {
+          if (!granted) {
+            channel.close();
+            reject(error);
+            return;
+          }
           // Taken by force: nothing more may be written from here.
           if (isNamed(error, 'AbortError') && !takenOver) {
             takenOver = true;
@@ -255,6 +269,11 @@ export function createOpfsBoxFiles(
           reject(error);
         };
         let held: Promise<unknown>;
+        if (sharing.waitUntilFree !== undefined && !sharing.takeOver) {
+          held = locks.request(name, { signal: sharing.waitUntilFree }, hold);
+          held.catch(onLost);
+          return;
+        }
         if (!sharing.takeOver) {
           held = locks.request(name, { ifAvailable: true }, hold);
           held.catch(onLost);

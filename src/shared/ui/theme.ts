@@ -29,6 +29,8 @@ export type FontWeightName = Exclude<keyof typeof fontFamilies, 'title'>;
 export const theme = {
   primary: indigo[500],
   primarySwatch: indigo,
+  /** Text and icons on the primary colour. */
+  onPrimary: '#FFFFFF',
   background: '#F6F8FE',
   surface: '#FFFFFF',
   appBar: { background: '#FFFFFF', foreground: indigo[500], elevation: 1 },

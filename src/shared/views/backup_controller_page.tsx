@@ -1,7 +1,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
 import {
   ActivityIndicator,
   Platform,
@@ -12,6 +12,7 @@ import {
   View,
 } from 'react-native';
 
+import type { LibraryAccess, PhotoLibrary, PickedFolderStatus } from '../../platform/ports';
 import { useAppRouter } from '../../routing/use_app_router';
 import { useContainer, useNotifier, useWatch } from '../hooks/use_holder';
 import type { BackupRunEnding } from '../models/backup_run_ending.model';
@@ -26,6 +27,7 @@ import {
   autoBackupTexts,
   backupButtonState,
   currentFileLine,
+  pickedFolderTexts,
   progressLine,
   runEndingTexts,
   runProgressLine,
@@ -174,28 +176,44 @@ function ServerStorageTile() {
   );
 }
 
+const noFolderStatus: PickedFolderStatus = { keptAcrossVisits: false, folder: { state: 'none' } };
+
+function usePickedFolderStatus(library: PhotoLibrary): PickedFolderStatus {
+  return useSyncExternalStore(
+    (listener) => library.addFolderStatusListener?.(listener) ?? (() => {}),
+    () => library.folderStatus?.() ?? noFolderStatus,
+  );
+}
+
 /**
  * A browser has no photo library of its own: the user picks a folder, and the counts are
- * refreshed from it. The same pick also serves the next Start Backup.
+ * refreshed from it. The same pick also serves the next Start Backup; where the browser keeps
+ * it for the next visit but asks again first, one press allows it again.
  */
 function FolderChooser() {
   const { context } = useContainer();
   const backup = useNotifier(backupProvider);
-  const choose = async () => {
-    // Every press opens the picker; a new folder replaces the library and is counted afresh.
-    const library = context.platform.photoLibrary;
-    const access = await (library.chooseAgain?.() ?? library.requestAccess());
-    if (access !== 'authorized') return;
+  const library = context.platform.photoLibrary;
+  const texts = pickedFolderTexts(usePickedFolderStatus(library));
+  // Each press asks at once, before any await, while the press still lets the browser ask.
+  const countAfter = async (asked: Promise<LibraryAccess>) => {
+    if ((await asked) !== 'authorized') return;
     // A run under way keeps the folder it read, and no count may replace its own meanwhile.
     if (backup.isRunning) await backup.uploadLoopDone();
     await backup.getBackupInfo();
   };
+  // Every press opens the picker; a new folder replaces the library and is counted afresh.
+  const choose = () => void countAfter(library.chooseAgain?.() ?? library.requestAccess());
   return (
-    <View style={styles.folderRow}>
-      <Text style={[styles.tileText, styles.folderText]}>
-        Photos and videos come from a folder on this computer.
-      </Text>
-      <OutlinedButton label="Choose Folder" onPress={() => void choose()} />
+    <View style={styles.folderRow} testID="picked-folder">
+      <Text style={[styles.tileText, styles.folderText]}>{texts.line}</Text>
+      {texts.allowAgainLabel ? (
+        <OutlinedButton
+          label={texts.allowAgainLabel}
+          onPress={() => void countAfter(library.requestAccess())}
+        />
+      ) : null}
+      <OutlinedButton label="Choose Folder" onPress={choose} />
     </View>
   );
 }
@@ -393,8 +411,14 @@ const styles = StyleSheet.create({
     marginBottom: 8,
   },
   progressLabel: { ...workSans('medium'), fontSize: 14, color: theme.text },
-  folderRow: { flexDirection: 'row', alignItems: 'center', gap: 12, marginBottom: 4 },
-  folderText: { flex: 1 },
+  folderRow: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    gap: 12,
+    marginBottom: 4,
+  },
+  folderText: { flexGrow: 1, flexShrink: 1, flexBasis: 200 },
   raisedButton: {
     height: 40,
     borderRadius: 4,

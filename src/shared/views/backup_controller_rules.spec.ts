@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
 
+import type { PickedFolderStatus } from '../../platform/ports';
 import { BackUpProgressEnum } from '../models/backup_state.model';
 import type { BackupRunEnding } from '../models/backup_run_ending.model';
 import {
   autoBackupTexts,
   backupButtonState,
+  pickedFolderTexts,
   progressLine,
   runEndingTexts,
   runProgressLine,
@@ -165,5 +167,42 @@ describe('backup screen rules', () => {
     const texts = runEndingTexts(ending({ skipped, left: 8 }));
     expect(texts.skipped).toHaveLength(5);
     expect(texts.moreSkipped).toBe('and 3 more');
+  });
+
+  const eachVisit =
+    'This browser forgets the folder when the page closes: choose it at each visit.';
+  it.each<[PickedFolderStatus, string, string | null]>([
+    [
+      { keptAcrossVisits: true, folder: { state: 'none' } },
+      'Photos and videos come from a folder on this computer.',
+      null,
+    ],
+    [
+      { keptAcrossVisits: false, folder: { state: 'none' } },
+      `Photos and videos come from a folder on this computer. ${eachVisit}`,
+      null,
+    ],
+    [
+      { keptAcrossVisits: true, folder: { state: 'ready', name: 'Camera' } },
+      'Photos and videos come from the folder Camera on this computer.',
+      null,
+    ],
+    [
+      { keptAcrossVisits: false, folder: { state: 'ready', name: '' } },
+      `Photos and videos come from the folder on this computer. ${eachVisit}`,
+      null,
+    ],
+    [
+      { keptAcrossVisits: true, folder: { state: 'askAgain', name: 'Camera' } },
+      'The browser asks again before Tavrik may read the folder Camera.',
+      'Allow access to Camera again',
+    ],
+    [
+      { keptAcrossVisits: true, folder: { state: 'unreadable', name: 'Camera' } },
+      'The folder Camera can no longer be read: it was moved or deleted. Choose the folder again.',
+      null,
+    ],
+  ])('says of the picked folder %j: "%s"', (status, line, allowAgainLabel) => {
+    expect(pickedFolderTexts(status)).toEqual({ line, allowAgainLabel });
   });
 });

@@ -10,6 +10,7 @@ import {
   type BackUpState,
 } from '../models/backup_state.model';
 import type { ServerInfo } from '../models/server_info.model';
+import type { PickedFolderStatus } from '../../platform/ports';
 
 /** Whole percent, a half rounded up; a progress that is not a number shows as 0. */
 export function wholePercent(percentage: number): number {
@@ -138,4 +139,46 @@ export function autoBackupTexts(isAutoBackup: boolean): AutoBackupTexts {
       : 'Turn on backup to automatically upload new assets to the server.',
     buttonLabel: `Turn ${isAutoBackup ? 'off' : 'on'} Backup`,
   };
+}
+
+export interface PickedFolderTexts {
+  readonly line: string;
+  /** The press that lets the browser read a kept folder again, when it asks for one. */
+  readonly allowAgainLabel: string | null;
+}
+
+const pickedEachVisit =
+  ' This browser forgets the folder when the page closes: choose it at each visit.';
+
+/** What the backup screen says of the folder the photos come from, in a browser. */
+export function pickedFolderTexts({
+  folder,
+  keptAcrossVisits,
+}: PickedFolderStatus): PickedFolderTexts {
+  const each = keptAcrossVisits ? '' : pickedEachVisit;
+  // A folder input of an empty folder gives no name.
+  const name = folder.state === 'none' || folder.name === '' ? null : folder.name;
+  const named = name === null ? 'the folder' : `the folder ${name}`;
+  switch (folder.state) {
+    case 'none':
+      return {
+        line: `Photos and videos come from a folder on this computer.${each}`,
+        allowAgainLabel: null,
+      };
+    case 'ready':
+      return {
+        line: `Photos and videos come from ${named} on this computer.${each}`,
+        allowAgainLabel: null,
+      };
+    case 'askAgain':
+      return {
+        line: `The browser asks again before Tavrik may read ${named}.`,
+        allowAgainLabel: `Allow access to ${name ?? 'the folder'} again`,
+      };
+    case 'unreadable':
+      return {
+        line: `${name === null ? 'The folder' : `The folder ${name}`} can no longer be read: it was moved or deleted. Choose the folder again.`,
+        allowAgainLabel: null,
+      };
+  }
 }

@@ -43,6 +43,24 @@ describe('LoginForm', () => {
     expect(screen.queryByText(loginErrorMessage)).toBeNull();
   });
 
+  it('empties the password once the user is in, and keeps the e-mail and the server', async () => {
+    const { login } = renderForm(signedIn);
+    fireEvent.changeText(field('email'), 'ann@example.com');
+    fireEvent.changeText(field('Password'), 'secret-1');
+    fireEvent.changeText(field('Server Endpoint URL'), 'http://10.0.0.2:3001');
+
+    await act(async () => fireEvent.press(screen.getByText('Login')));
+
+    expect(login).toHaveBeenCalledWith('ann@example.com', 'secret-1', 'http://10.0.0.2:3001');
+    expect(field('Password').props.value).toBe('');
+    expect(field('email').props.value).toBe('ann@example.com');
+    expect(field('Server Endpoint URL').props.value).toBe('http://10.0.0.2:3001');
+    // Back on this screen after a sign-out, Login would send an empty password.
+    login.mockResolvedValue(refused);
+    await act(async () => fireEvent.press(screen.getByText('Login')));
+    expect(login).toHaveBeenLastCalledWith('ann@example.com', '', 'http://10.0.0.2:3001');
+  });
+
   it('shows the error toast for 2 seconds on a failed login and leaves the fields alone', async () => {
     const { guard } = renderForm(refused);
     fireEvent.changeText(field('Password'), 'wrong');

@@ -69,8 +69,14 @@ function failureMessage(failure: LoginFailure): string {
   return failure.kind === 'refused' ? loginErrorMessage : failure.message;
 }
 
-/** Runs a login for the form's values; one at a time, however often Login or Enter is pressed. */
-function useLoginSubmit(): { readonly busy: boolean; readonly submit: LoginSubmit } {
+/**
+ * Runs a login for the form's values; one at a time, however often Login or Enter is pressed.
+ * `onSignedIn` is told as soon as the server has let the user in.
+ */
+function useLoginSubmit(onSignedIn: () => void): {
+  readonly busy: boolean;
+  readonly submit: LoginSubmit;
+} {
   const authentication = useNotifier(authenticationProvider);
   const router = useAppRouter();
   const toast = useToast();
@@ -82,7 +88,11 @@ function useLoginSubmit(): { readonly busy: boolean; readonly submit: LoginSubmi
   const submit: LoginSubmit = (email, password, serverEndpoint) =>
     void submission.submit(
       {
-        attemptLogin: (...args) => authentication.attemptLogin(...args),
+        attemptLogin: async (...args) => {
+          const outcome = await authentication.attemptLogin(...args);
+          if (outcome.kind === 'signedIn') onSignedIn();
+          return outcome;
+        },
         openHome: () => router.showNamed('/home-page'),
         showFailure: (failure) => TavrikToast.show(toast, failureMessage(failure)),
       },
@@ -127,7 +137,9 @@ export function LoginForm() {
   const [password, setPassword] = useState<string>(loginDefaults.password);
   const [serverEndpoint, setServerEndpoint] = useState<string>(loginDefaults.serverEndpoint);
   const passwordField = useRef<TextInput>(null);
-  const { busy, submit } = useLoginSubmit();
+  // The password serves the sign-in and no longer: whoever comes to this screen after a sign-out
+  // must type it again. The e-mail and the server stay.
+  const { busy, submit } = useLoginSubmit(() => setPassword(''));
   const submitForm = () => submit(email, password, serverEndpoint);
 
   return (
