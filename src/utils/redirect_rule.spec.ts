@@ -129,13 +129,11 @@ describe('the redirects a client follows', () => {
     });
 
     it('refuses the redirect a browser stopped without saying where it points', async () => {
-      // A fetch told not to follow answers with status 0 and hides the Location.
+      // A fetch told not to follow answers with status 0 and hides the Location; axios counts
+      // that as a success.
       const client = createHttpClient({
         redirects: 'none',
-        transport: async (config) => {
-          const response = { data: '', status: 0, statusText: '', headers: {}, config };
-          throw new AxiosError('opaque', undefined, config, {}, response);
-        },
+        transport: async (config) => ({ data: '', status: 0, statusText: '', headers: {}, config }),
       });
       await expect(client.post(url, {})).rejects.toMatchObject({
         code: 'ERR_REDIRECT_REFUSED',

@@ -1,6 +1,7 @@
 import {
   AxiosError,
   type AxiosInstance,
+  type AxiosResponse,
   type CreateAxiosDefaults,
   type InternalAxiosRequestConfig,
 } from 'axios';
@@ -106,13 +107,19 @@ function refusedRedirectOf(error: unknown, rule: RedirectRule): string | null | 
   }
   if (!(error instanceof AxiosError) || rule !== 'none') return undefined;
   const response = error.response;
-  if (response?.status === 0) return null;
   const location: unknown = response?.headers?.location;
   if (response && response.status >= 300 && response.status < 400 && typeof location === 'string') {
     return resolvedLocation(location, error.config?.url);
   }
   return undefined;
 }
+
+/**
+ * A browser's fetch that stopped at a redirect answers with status 0 and hides the Location;
+ * axios counts a status 0 as a success.
+ */
+const stoppedByTheBrowser = (response: AxiosResponse, rule: RedirectRule) =>
+  rule === 'none' && response.status === 0;
 
 /**
  * Where an answer came from, when a platform that follows redirects itself (a browser's or a
@@ -140,9 +147,12 @@ function landedElsewhere(
 export function refuseRedirectedAnswers(client: AxiosInstance, rule: RedirectRule): void {
   client.interceptors.response.use(
     (response) => {
-      const landed = landedElsewhere(response.request, response.config.url, rule);
-      if (landed !== undefined)
+      const landed = stoppedByTheBrowser(response, rule)
+        ? null
+        : landedElsewhere(response.request, response.config.url, rule);
+      if (landed !== undefined) {
         throw new RedirectRefusedError(landed, response.config, response.request);
+      }
       return response;
     },
     (error: unknown) => {
