@@ -90,12 +90,13 @@ export function classifyUploadFailure(
   if (error instanceof LocalFileReadError) {
     return { kind: 'skip', reason: { kind: 'unreadable', message: error.message } };
   }
+  // Before the HTTP client's own failures: a transport may fail with the TLS error as it came.
+  const said = certificateOrRedirectText(error);
+  if (said !== undefined) return { kind: 'stop', cause: { kind: 'failed', message: said } };
   if (!isAxiosError(error)) {
     const message = error instanceof Error ? error.message : String(error);
     return { kind: 'skip', reason: { kind: 'unreadable', message } };
   }
-  const said = certificateOrRedirectText(error);
-  if (said !== undefined) return { kind: 'stop', cause: { kind: 'failed', message: said } };
   const response = error.response;
   if (response) {
     const status = response.status;
