@@ -156,7 +156,10 @@ export class NetworkService {
     );
   }
 
-  /** As `postRequest`, telling why a call failed. A call that holds a password follows no redirect. */
+  /**
+   * As `postRequest`, telling why a call failed. A call that holds a password asks for
+   * `redirects: 'none'`.
+   */
   postRequestOutcome(
     path: string,
     data?: Record<string, unknown>,
