@@ -1,6 +1,14 @@
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 
+import type { Page } from '@playwright/test';
+
+import {
+  type HttpTestServer,
+  startHttpTestServer,
+  type TestRequestHandler,
+} from '../src/test_support/http_test_server';
+import { answerSignIn } from '../src/test_support/sign_in_answers';
 import { demoAccount, e2eAccounts } from './accounts';
 import { e2e, expect, loginFields, openApp, revokeTokens, signIn, test } from './fixtures';
 
@@ -214,4 +222,73 @@ test('each failure says what went wrong, and nothing is sent to an address that 
   expect(sent.filter((url) => url.includes('192.168.1.20'))).toEqual([]);
   expect(lines.join('\n')).not.toContain('hunter2');
   await expect(page).toHaveURL(/\/$/);
+});
+
+/** A server that lets the page call it from any origin, preflights included. */
+function servedToAnyOrigin(handler: TestRequestHandler): Promise<HttpTestServer> {
+  return startHttpTestServer((request, response) => {
+    response.setHeader('access-control-allow-origin', '*');
+    if (request.method === 'OPTIONS') {
+      response.setHeader('access-control-allow-methods', 'GET, POST');
+      response.setHeader('access-control-allow-headers', 'content-type, authorization');
+      return void response.writeHead(204).end();
+    }
+    return handler(request, response);
+  });
+}
+
+test.describe('a server that points the sign-in elsewhere', () => {
+  const password = 'hunter2-never-elsewhere';
+  let other: HttpTestServer;
+  let typed: HttpTestServer | undefined;
+  test.beforeEach(async () => {
+    // Signs anyone in: were the password sent here, it would show.
+    other = await servedToAnyOrigin((request, response) => {
+      if (!answerSignIn(request, response)) response.writeHead(404).end();
+    });
+  });
+  test.afterEach(async () => {
+    await Promise.all([other.close(), typed?.close()]);
+    typed = undefined;
+  });
+
+  const signInAt = async (page: Page, url: string) => {
+    const fields = loginFields(page);
+    await fields.serverEndpoint.fill(url);
+    await fields.password.fill(password);
+    await fields.loginButton.click();
+  };
+
+  test('a ping that another origin answers stops it, naming that origin', async ({ page }) => {
+    typed = await servedToAnyOrigin((request, response) => {
+      response.writeHead(307, { location: `${other.url}${request.url}` }).end();
+    });
+    await signInAt(page, typed.url);
+    // The browser followed the ping, and says where it landed; the sign-in goes no further.
+    await expect(
+      page.getByText(`The server redirects to ${other.url}; sign in with that address`),
+    ).toBeVisible();
+    expect(other.requests.map((request) => `${request.method} ${request.url}`)).toEqual([
+      'GET /server-info/ping',
+    ]);
+    await expect(page).toHaveURL(/\/$/);
+  });
+
+  test('a login sent on to another origin never reaches it', async ({ page }) => {
+    typed = await servedToAnyOrigin((request, response) => {
+      if (request.url === '/auth/login') {
+        return void response.writeHead(307, { location: `${other.url}/auth/login` }).end();
+      }
+      if (!answerSignIn(request, response)) response.writeHead(404).end();
+    });
+    await signInAt(page, typed.url);
+    // The browser stops at the redirect and does not tell the page where it points.
+    await expect(
+      page.getByText('The server redirects to another address', { exact: false }),
+    ).toBeVisible();
+    expect(other.requests).toEqual([]);
+    const logins = typed.requests.filter((request) => request.method === 'POST');
+    expect(logins.map((request) => request.url)).toEqual(['/auth/login']);
+    await expect(page).toHaveURL(/\/$/);
+  });
 });

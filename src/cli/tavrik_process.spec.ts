@@ -15,6 +15,7 @@ import { nodeBoxFiles } from '../platform/node/node_box_files';
 import { createNodeKeyStore } from '../platform/node/node_key_store';
 import { boxLockFileName, openUserInfoBox } from '../shared/storage/open_user_info_box';
 import { makeTestLibrary } from '../test_support/cli_test_library';
+import { makeTestCertificates } from '../test_support/tls_certificates';
 import { runCli } from '../test_support/cli_test_io';
 
 const bin = join(__dirname, '..', '..', 'bin', 'tavrik');
@@ -42,6 +43,22 @@ function runTavrik(
     child.on('error', reject);
     child.on('close', (code) => resolve({ code, stdout, stderr }));
   });
+}
+
+/** Ends TLS with the certificate given and passes the bytes on to the server at `target`. */
+async function startTlsFront(target: string, tls: { key: string | Buffer; cert: string | Buffer }) {
+  const { hostname, port } = new URL(target);
+  const front = createTlsServer(tls, (socket) => {
+    const back = connect(Number(port), hostname);
+    socket.pipe(back).pipe(socket);
+    socket.on('error', () => back.destroy());
+    back.on('error', () => socket.destroy());
+  });
+  await new Promise<void>((resolve) => front.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (front.address() as AddressInfo).port,
+    close: () => new Promise((resolve) => front.close(resolve)),
+  };
 }
 
 let scratch: string;
@@ -154,22 +171,11 @@ describe('bin/tavrik', () => {
       dataDir: join(scratch, 'tls-server'),
       users: [{ email, password }],
     });
-    const target = new URL(server.url);
-    // Ends TLS with the loopback certificate and passes the bytes on to the server.
-    const front = createTlsServer(
-      {
-        key: await readFile(join(fixtures, 'loopback_tls_key.pem')),
-        cert: await readFile(join(fixtures, 'loopback_tls_cert.pem')),
-      },
-      (socket) => {
-        const back = connect(Number(target.port), target.hostname);
-        socket.pipe(back).pipe(socket);
-        socket.on('error', () => back.destroy());
-        back.on('error', () => socket.destroy());
-      },
-    );
-    await new Promise<void>((resolve) => front.listen(0, '127.0.0.1', resolve));
-    const url = `https://localhost:${(front.address() as AddressInfo).port}`;
+    const front = await startTlsFront(server.url, {
+      key: await readFile(join(fixtures, 'loopback_tls_key.pem')),
+      cert: await readFile(join(fixtures, 'loopback_tls_cert.pem')),
+    });
+    const url = `https://localhost:${front.port}`;
     const env = { ...process.env, NODE_EXTRA_CA_CERTS: join(fixtures, 'loopback_tls_cert.pem') };
     const dataDir = join(scratch, 'tls');
     const library = join(scratch, 'tls-library');
@@ -189,8 +195,70 @@ describe('bin/tavrik', () => {
       expect(backup).toMatchObject({ code: 0, stderr: '' });
       expect(backup.stdout).toMatch(/\nTotal: 3\nBackup: 3\nRemainder: 0\n$/);
     } finally {
-      await new Promise((resolve) => front.close(resolve));
+      await front.close();
       await server.close();
+    }
+  });
+
+  it('names the certificate problem in every command, and trusts what NODE_EXTRA_CA_CERTS names', async () => {
+    const email = 'ann@example.com';
+    const password = 'pass-word-42';
+    const certificates = await makeTestCertificates();
+    const server = await startDevServer({
+      dataDir: join(scratch, 'private-ca-server'),
+      users: [{ email, password }],
+    });
+    const fronts = await Promise.all(
+      (['trusted', 'wrongName', 'selfSigned'] as const).map((leaf) =>
+        startTlsFront(server.url, { key: certificates.key, cert: certificates.leaves[leaf] }),
+      ),
+    );
+    const [privateCa, wrongName, selfSigned] = fronts.map(
+      (front) => `https://localhost:${front.port}`,
+    ) as [string, string, string];
+    const trusting = (file: string) => ({ ...process.env, NODE_EXTRA_CA_CERTS: file });
+    const dataDir = join(scratch, 'private-ca');
+    const library = join(scratch, 'private-ca-library');
+    await makeTestLibrary(library);
+    const tavrik = (argv: string[], env?: NodeJS.ProcessEnv) =>
+      runTavrik(['--data-dir', dataDir, ...argv], undefined, env);
+    const login = (url: string, env?: NodeJS.ProcessEnv) =>
+      tavrik(['login', '--server', url, '--email', email, '--password', password], env);
+    const untrusted = serverProblemMessages.untrustedCertificate.replace(/\.$/, '');
+    try {
+      expect(await login(privateCa)).toEqual({
+        code: 1,
+        stdout: '',
+        stderr: `tavrik: ${serverProblemMessages.untrustedCertificate}\n`,
+      });
+      expect(await login(wrongName, trusting(certificates.caFile))).toEqual({
+        code: 1,
+        stdout: '',
+        stderr: `tavrik: ${serverProblemMessages.wrongHostCertificate}\n`,
+      });
+      expect(await login(selfSigned, trusting(certificates.selfSignedFile))).toMatchObject({
+        code: 0,
+        stderr: '',
+      });
+      expect(await login(privateCa, trusting(certificates.caFile))).toMatchObject({
+        code: 0,
+        stderr: '',
+      });
+      // Signed in, and run once without the CA: each command names the cause.
+      for (const [argv, says] of [
+        [['info', '--library', library], 'cannot read the backup counts'],
+        [['timeline'], 'cannot read the timeline'],
+        [['backup', '--library', library], 'the backup stopped early'],
+        [['verify', '--library', library], 'cannot check the backup'],
+      ] as const) {
+        const run = await tavrik([...argv]);
+        expect(run.code).toBe(1);
+        expect(run.stderr).toContain(`tavrik: ${says}: ${untrusted}`);
+      }
+    } finally {
+      await Promise.all(fronts.map((front) => front.close()));
+      await server.close();
+      await certificates.remove();
     }
   });
 

@@ -7,6 +7,7 @@ import type { ServerProblem } from '../shared/services/server_problem';
 import { tavrikBoxAccessTokenKey, tavrikBoxServerEndpoint } from '../shared/storage/box_keys';
 import { startHttpTestServer, type HttpTestServer } from '../test_support/http_test_server';
 import { createTestContext } from '../test_support/test_context';
+import { makeTestCertificates } from '../test_support/tls_certificates';
 import { AuthGuard } from './auth_guard';
 import {
   AppRouter,
@@ -108,10 +109,23 @@ describe('AuthGuard', () => {
     const failing = await navigate(BackupControllerRoute);
     setEndpoint(`http://127.0.0.1:${await closedPort()}`);
     const unreachable = await navigate(BackupControllerRoute);
+    const certificates = await makeTestCertificates();
+    const untrusted = await startHttpTestServer((_request, response) => void response.end(), {
+      key: certificates.key,
+      cert: certificates.leaves.selfSigned,
+    });
+    setEndpoint(untrusted.url);
+    const insecure = await navigate(BackupControllerRoute);
+    await untrusted.close();
+    await certificates.remove();
 
     expect(names(router)).toEqual(['LoginRoute', 'HomeRoute']);
-    expect([failing.settled(), unreachable.settled()]).toEqual([false, false]);
-    expect(problems).toEqual(['serverError', 'unreachable']);
+    expect([failing.settled(), unreachable.settled(), insecure.settled()]).toEqual([
+      false,
+      false,
+      false,
+    ]);
+    expect(problems).toEqual(['serverError', 'unreachable', 'untrustedCertificate']);
   });
 
   it('sends "Bearer null" without a token and returns to the login screen on the refusal', async () => {

@@ -1,4 +1,5 @@
 import { NetworkService } from '../shared/services/network.service';
+import { certificateProblems } from '../shared/services/certificate_problem';
 import { Endpoints } from '../shared/services/endpoints';
 import { type ServerProblem, serverProblemOf } from '../shared/services/server_problem';
 import type { ClientContext } from '../shared/state/client_context';
@@ -25,11 +26,12 @@ export function readAuthStatus(body: string): boolean | undefined {
 /** Told when a check could not be made, so the user reads why nothing opened. */
 export type GuardProblemListener = (problem: ServerProblem) => void;
 
-// No answer, or a server that failed, says nothing about the token: a short network drop must
-// not sign the user out.
+// No answer, a server that failed or one that could not be reached securely says nothing about
+// the token: a short network drop must not sign the user out.
 const saysNothingAboutTheToken: ReadonlySet<ServerProblem | undefined> = new Set([
   'unreachable',
   'serverError',
+  ...certificateProblems,
 ]);
 
 /**

@@ -2,8 +2,10 @@ import {
   createServer,
   type IncomingHttpHeaders,
   type IncomingMessage,
+  type RequestListener,
   type ServerResponse,
 } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 
 export interface RecordedRequest {
@@ -14,7 +16,10 @@ export interface RecordedRequest {
 }
 
 export interface HttpTestServer {
-  /** "http://127.0.0.1:<port>", without a trailing slash: what the box stores as the endpoint. */
+  /**
+   * "http://127.0.0.1:<port>" ("https://" with a certificate), without a trailing slash: what
+   * the box stores as the endpoint.
+   */
   readonly url: string;
   /** Every request in the order it arrived, its body read in full before the handler ran. */
   readonly requests: RecordedRequest[];
@@ -26,10 +31,22 @@ export type TestRequestHandler = (
   response: ServerResponse,
 ) => void | Promise<void>;
 
-/** A real HTTP server on a random loopback port, for tests of the code that talks to the server. */
-export async function startHttpTestServer(handler: TestRequestHandler): Promise<HttpTestServer> {
+/** The key and certificate (PEM) an HTTPS test server answers with. */
+export interface TestServerTls {
+  readonly key: string;
+  readonly cert: string;
+}
+
+/**
+ * A real HTTP server on a random loopback port, for tests of the code that talks to the server;
+ * HTTPS when given a certificate.
+ */
+export async function startHttpTestServer(
+  handler: TestRequestHandler,
+  tls?: TestServerTls,
+): Promise<HttpTestServer> {
   const requests: RecordedRequest[] = [];
-  const server = createServer((request, response) => {
+  const listener: RequestListener = (request, response) => {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
@@ -47,14 +64,15 @@ export async function startHttpTestServer(handler: TestRequestHandler): Promise<
         },
       );
     });
-  });
+  };
+  const server = tls ? createHttpsServer(tls, listener) : createServer(listener);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', resolve);
   });
   const { port } = server.address() as AddressInfo;
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: `${tls ? 'https' : 'http'}://127.0.0.1:${port}`,
     requests,
     close: () =>
       new Promise<void>((resolve, reject) => {

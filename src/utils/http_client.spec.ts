@@ -33,26 +33,10 @@ const hops: TestRequestHandler = (request, response) => {
 };
 
 describe('createHttpClient', () => {
-  it.each([
-    ['keeps', 'the same origin', false, 'Bearer secret'],
-    ['drops', 'another port', true, undefined],
-  ])('%s Authorization on a redirect to %s', async (_, __, crossOrigin, expected) => {
-    const target = await serve((_request, response) => void response.end('arrived'));
-    const origin = await serve((request, response) => {
-      if (request.url === '/start') {
-        const base = crossOrigin ? target.url : '';
-        response.writeHead(302, { location: `${base}/landed` }).end();
-      } else response.end('arrived');
-    });
-
-    const reply = await createHttpClient().get(`${origin.url}/start`, {
-      headers: { Authorization: 'Bearer secret' },
-    });
-
-    expect(reply.data).toBe('arrived');
-    const landed = (crossOrigin ? target : origin).requests.at(-1);
-    expect(landed?.url).toBe('/landed');
-    expect(landed?.headers.authorization).toBe(expected);
+  it('names itself with the User-Agent it is given', async () => {
+    const server = await serve((_request, response) => void response.end('{}'));
+    await createHttpClient({ userAgent: 'tavrik/1.2.3 (linux 6.1; x64)' }).post(server.url);
+    expect(server.requests[0]?.headers['user-agent']).toBe('tavrik/1.2.3 (linux 6.1; x64)');
   });
 
   it('sends its calls through the transport it is given', async () => {

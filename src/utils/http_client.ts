@@ -14,6 +14,7 @@ import {
 } from 'axios';
 
 import type { RequestTimeLimits } from '../shared/services/request_time_limits';
+import { redirectDefaults, type RedirectRule, refuseRedirectedAnswers } from './redirect_rule';
 
 const jsonContentType = 'application/json; charset=utf-8';
 
@@ -48,15 +49,20 @@ export interface HttpClientOptions {
   readonly stallMs?: number;
   /** Sends the calls instead of the HTTP client's own way. */
   readonly transport?: HttpTransport;
+  /** Within the origin asked unless told otherwise. */
+  readonly redirects?: RedirectRule;
+  /** Names the client in every call, where the platform lets a client set it. */
+  readonly userAgent?: string;
 }
 
 /**
- * A fresh client for one call: 2xx is success, at most 5 redirects. On Node, axios leaves the
- * Authorization header behind when a redirect leads to another origin (a test beside this file
- * holds it to that); browsers and phones follow redirects natively and drop it there.
+ * A fresh client for one call: 2xx is success; at most 5 redirects, and only those its rule
+ * allows (`redirect_rule.ts`): a redirect it may not follow fails the call with
+ * `RedirectRefusedError`.
  */
 export function createHttpClient(options: HttpClientOptions = {}): AxiosInstance {
   const client = create(clientDefaults(options));
+  refuseRedirectedAnswers(client, options.redirects ?? 'sameOrigin');
   for (const limits of silenceLimitsOf(options)) watchSilence(client, limits);
   return client;
 }
@@ -67,8 +73,9 @@ function clientDefaults(options: HttpClientOptions): CreateAxiosDefaults {
     // others; the watchdogs below mean the same everywhere.
     timeout: 0,
     validateStatus: (status) => status >= 200 && status <= 299,
-    maxRedirects: 5,
+    ...redirectDefaults(options.redirects ?? 'sameOrigin'),
     transformRequest: [encodeJsonBody],
+    ...(options.userAgent ? { headers: { 'User-Agent': options.userAgent } } : {}),
     ...(options.transport ? { adapter: options.transport } : {}),
   };
 }
@@ -129,7 +136,11 @@ export function createDirectPoster(
     responseType: 'text',
   }) as InternalAxiosRequestConfig;
   // What the HTTP client would add of its own to a POST.
-  const added = { ...defaultHeaders.common, ...defaultHeaders.post } as Record<string, string>;
+  const added = {
+    ...defaultHeaders.common,
+    ...defaultHeaders.post,
+    ...(options.userAgent ? { 'User-Agent': options.userAgent } : {}),
+  } as Record<string, string>;
   const limits = silenceLimitsOf(options);
   const transport = options.transport;
   return {

@@ -7,8 +7,9 @@ import { terminalText } from '../terminal_text';
 
 export const refusedMessage = 'Error logging you in: check the e-mail and password.';
 
+// A redirect's message holds the address the server gave.
 function failureText(outcome: Exclude<LoginOutcome, { kind: 'signedIn' }>): string {
-  return outcome.kind === 'refused' ? refusedMessage : outcome.message;
+  return outcome.kind === 'refused' ? refusedMessage : terminalText(outcome.message);
 }
 
 export async function runLogin(

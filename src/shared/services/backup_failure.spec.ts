@@ -4,8 +4,13 @@ import { describe, expect, it } from 'vitest';
 import { LocalFileReadError } from '../../platform/ports';
 import { type BackupStopCause, stopCauseText } from '../models/backup_run_ending.model';
 import { classifyUploadFailure } from './backup_failure';
+import type { CertificateProblem } from './certificate_problem';
+import { serverProblemMessages } from './server_problem';
 
 const asset = 'photo IMG_0042.jpg';
+
+/** A certificate problem's words as a stop cause reads them, without the final period. */
+const said = (problem: CertificateProblem) => serverProblemMessages[problem].replace(/\.$/, '');
 
 function answered(status: number, data: string): AxiosError {
   const response = { status, data, headers: {}, statusText: '', config: {} } as AxiosResponse;
@@ -134,6 +139,28 @@ describe('classifyUploadFailure', () => {
       { kind: 'skip', reason: { kind: 'unreadable', message: 'Cannot read /a.jpg: EACCES' } },
     ],
     ['a cancel', new CanceledError(), true, { kind: 'cancelled' }],
+    [
+      'an untrusted certificate, as node:https names it',
+      new AxiosError('self-signed certificate', 'DEPTH_ZERO_SELF_SIGNED_CERT'),
+      false,
+      { kind: 'stop', cause: { kind: 'failed', message: said('untrustedCertificate') } },
+    ],
+    [
+      'a certificate for another name, named by the cause',
+      Object.assign(new AxiosError('fetch failed', 'ERR_NETWORK'), {
+        cause: Object.assign(new Error('Hostname/IP does not match'), {
+          code: 'ERR_TLS_CERT_ALTNAME_INVALID',
+        }),
+      }),
+      false,
+      { kind: 'stop', cause: { kind: 'failed', message: said('wrongHostCertificate') } },
+    ],
+    [
+      "an expired certificate, as undici's own failure",
+      Object.assign(new Error('certificate has expired'), { code: 'CERT_HAS_EXPIRED' }),
+      false,
+      { kind: 'stop', cause: { kind: 'failed', message: said('expiredCertificate') } },
+    ],
   ])('sorts %s', (_name, error, sentAnyBytes, expected) => {
     expect(classifyUploadFailure(error, asset, false, sentAnyBytes)).toEqual(expected);
   });

@@ -2,6 +2,7 @@ import { isAxiosError, isCancel } from 'axios';
 
 import { LocalFileReadError } from '../../platform/ports';
 import type { BackupStopCause, SkipReason } from '../models/backup_run_ending.model';
+import { certificateOrRedirectText } from './server_problem';
 
 /** What one failed step of the upload loop means for the run. */
 export type UploadFailure =
@@ -94,6 +95,9 @@ export function classifyUploadFailure(
   if (error instanceof LocalFileReadError) {
     return { kind: 'skip', reason: { kind: 'unreadable', message: error.message } };
   }
+  // Before the HTTP client's own failures: a transport may fail with the TLS error as it came.
+  const said = certificateOrRedirectText(error);
+  if (said !== undefined) return { kind: 'stop', cause: { kind: 'failed', message: said } };
   if (!isAxiosError(error)) {
     const message = error instanceof Error ? error.message : String(error);
     return { kind: 'skip', reason: { kind: 'unreadable', message } };
@@ -144,6 +148,8 @@ export class BackupStopError extends Error {
 
 /** Why a JSON call of the run (the id list) failed. */
 export function callFailureCause(error: unknown): BackupStopCause {
+  const said = certificateOrRedirectText(error);
+  if (said !== undefined) return { kind: 'failed', message: said };
   if (isAxiosError(error)) {
     const response = error.response;
     if (response) {

@@ -182,6 +182,18 @@ describe('the size check', () => {
     ]);
   });
 
+  it('names the client in each request, where the platform lets it', async () => {
+    const { server, context } = await setUp([sized('a.jpg', onDevice(1))], ['a.jpg'], {
+      'a.jpg': partial('bytes 0-0/1'),
+    });
+    const named = new BackupVerifyService({ ...context, userAgent: 'tavrik/9.9.9 (test)' });
+    await named.verifyLibrary();
+    expect(server.requests.map((request) => request.headers['user-agent'])).toEqual([
+      'tavrik/9.9.9 (test)',
+      'tavrik/9.9.9 (test)',
+    ]);
+  });
+
   it('asks nothing about assets that are missing or that the device cannot read', async () => {
     const assets = [
       sized('cloud.heic', { state: 'inCloudOnly' }),

@@ -241,7 +241,10 @@ export class BackupVerifyService {
   /** The run's own client: it keeps the token of the sign-in the run started under. */
   private _client(accessToken: string | undefined): AxiosInstance {
     const { connectMs, silentAnswerMs } = this._context.requestTimeLimits;
-    const client = createHttpClient({ answerTimeLimits: { connectMs, silentAnswerMs } });
+    const client = createHttpClient({
+      answerTimeLimits: { connectMs, silentAnswerMs },
+      userAgent: this._context.userAgent,
+    });
     const auth = new AuthenticatedRequestInterceptor({ pinned: accessToken });
     client.interceptors.request.use((config) => {
       const wanted = config.responseType;

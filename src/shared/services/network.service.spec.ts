@@ -1,10 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import {
   type HttpTestServer,
   startHttpTestServer,
   type TestRequestHandler,
+  type TestServerTls,
 } from '../../test_support/http_test_server';
+import { makeTestCertificates, type TestCertificates } from '../../test_support/tls_certificates';
 import { createTestContext } from '../../test_support/test_context';
 import { tavrikBoxAccessTokenKey, tavrikBoxServerEndpoint } from '../storage/box_keys';
 import { NetworkService } from './network.service';
@@ -16,9 +18,13 @@ const contexts: { lines: string[] }[] = [];
 
 async function setUp(
   handler: TestRequestHandler,
-  options: { token?: string | null; requestTimeLimits?: RequestTimeLimits } = {},
+  options: {
+    token?: string | null;
+    requestTimeLimits?: RequestTimeLimits;
+    tls?: TestServerTls;
+  } = {},
 ) {
-  const server = await startHttpTestServer(handler);
+  const server = await startHttpTestServer(handler, options.tls);
   servers.push(server);
   const accessToken = options.token === undefined ? token : options.token;
   const test = createTestContext({
@@ -177,21 +183,64 @@ describe('NetworkService failures', () => {
     expect(test.lines).toEqual(['AxiosError: refused Bearer ****']);
   });
 
-  it.each([
-    ['same', false, `Bearer ${token}`],
-    ['another', true, undefined],
-  ])('on a redirect to %s origin sends Authorization: %s', async (_, crossOrigin, expected) => {
+  it('follows a redirect within the server with the token, and none to another origin', async () => {
     const target = await startHttpTestServer(answer(200, '{}'));
     servers.push(target);
     const test = await setUp((request, response) => {
-      if (request.url === '/server-info') {
-        response.writeHead(307, { location: `${crossOrigin ? target.url : ''}/moved` }).end();
-      } else response.end('{}');
+      const elsewhere = request.url === '/asset/all' ? target.url : '';
+      if (request.url === '/moved') return void response.end('{}');
+      response.writeHead(307, { location: `${elsewhere}/moved` }).end();
     });
-    expect(await test.network.getRequest('server-info')).toEqual({ status: 200, data: '{}' });
-    const landed = (crossOrigin ? target : test.server).requests.at(-1);
-    expect(landed).toMatchObject({ url: '/moved' });
-    expect(landed?.headers.authorization).toBe(expected);
+    expect(await test.network.getRequestOutcome('server-info')).toEqual({
+      ok: true,
+      reply: { status: 200, data: '{}' },
+    });
+    expect(test.server.requests.at(-1)?.headers.authorization).toBe(`Bearer ${token}`);
+    expect(await test.network.getRequestOutcome('asset/all')).toEqual({
+      ok: false,
+      failure: { kind: 'redirected', location: `${target.url}/moved` },
+    });
+    expect(target.requests).toEqual([]);
+  });
+
+  it('follows no redirect at all for a call that asks for none', async () => {
+    const test = await setUp((request, response) => {
+      if (request.url === '/moved') return void response.end('{}');
+      response.writeHead(308, { location: '/moved' }).end();
+    });
+    expect(await test.network.postRequestOutcome('auth/login', {}, { redirects: 'none' })).toEqual({
+      ok: false,
+      failure: { kind: 'redirected', location: `${test.server.url}/moved` },
+    });
+    expect(test.server.requests.map((request) => request.url)).toEqual(['/auth/login']);
+  });
+
+  it('names the wait a refusal asks for', async () => {
+    const test = await setUp((_request, response) => {
+      response.writeHead(429, { 'retry-after': '30' }).end('slow down');
+    });
+    expect(await test.network.postRequestOutcome('auth/login', {})).toEqual({
+      ok: false,
+      failure: { kind: 'status', status: 429, retryAfterSeconds: 30 },
+    });
+  });
+});
+
+describe('NetworkService over TLS', () => {
+  let certificates: TestCertificates;
+  beforeAll(async () => {
+    certificates = await makeTestCertificates();
+  });
+  afterAll(() => certificates.remove());
+
+  it('tells a certificate this computer does not trust from a server that cannot be reached', async () => {
+    const test = await setUp(answer(200, '{"res":"pong"}'), {
+      tls: { key: certificates.key, cert: certificates.leaves.selfSigned },
+    });
+    const failure = { kind: 'certificate', problem: 'untrustedCertificate' };
+    expect(await test.network.pingServerOutcome()).toEqual(failure);
+    expect(await test.network.getRequestOutcome('asset/all')).toEqual({ ok: false, failure });
+    expect(test.server.requests).toEqual([]);
   });
 });
 

@@ -5,12 +5,15 @@ import {
   keepBodyAsText,
 } from '../../utils/authenticated_request_interceptor';
 import { createHttpClient } from '../../utils/http_client';
+import { RedirectRefusedError, type RedirectRule } from '../../utils/redirect_rule';
 import { isJsonMap } from '../models/record_support';
 import type { ClientContext } from '../state/client_context';
 import { tavrikBoxServerEndpoint } from '../storage/box_keys';
+import { type CertificateProblem, certificateProblemOf } from './certificate_problem';
 import { Endpoints, serverUrl } from './endpoints';
 import { logWithoutToken, withoutToken } from './log_without_token';
 import { reportFailure } from './report_failure';
+import { retryAfterSeconds } from './retry_after';
 
 /** A server's answer, its body undecoded. */
 export interface NetworkReply {
@@ -19,12 +22,17 @@ export interface NetworkReply {
 }
 
 /**
- * Why a call gave no reply: the server could not be reached or did not answer in time, it
+ * Why a call gave no reply: the server could not be reached or did not answer in time, no
+ * secure connection to it could be made, it redirected where the call may not follow, it
  * answered with a status outside 2xx, or the call could not even be made (no valid endpoint).
  */
 export type NetworkFailure =
   | { readonly kind: 'noAnswer' }
-  | { readonly kind: 'status'; readonly status: number }
+  | { readonly kind: 'certificate'; readonly problem: CertificateProblem }
+  /** `location`: where the server points; null where the platform does not tell. */
+  | { readonly kind: 'redirected'; readonly location: string | null }
+  /** `retryAfterSeconds`: the wait the server asked for, when it named one. */
+  | { readonly kind: 'status'; readonly status: number; readonly retryAfterSeconds?: number }
   | { readonly kind: 'local' };
 
 export type NetworkOutcome =
@@ -35,9 +43,19 @@ export type NetworkOutcome =
 export type PingOutcome = { readonly kind: 'pong' } | { readonly kind: 'notPong' } | NetworkFailure;
 
 function failureOf(error: unknown): NetworkFailure {
+  if (error instanceof RedirectRefusedError)
+    return { kind: 'redirected', location: error.location };
   if (!isAxiosError(error)) return { kind: 'local' };
-  const status = error.response?.status;
-  return status === undefined ? { kind: 'noAnswer' } : { kind: 'status', status };
+  const response = error.response;
+  if (response === undefined) {
+    const problem = certificateProblemOf(error);
+    return problem === undefined ? { kind: 'noAnswer' } : { kind: 'certificate', problem };
+  }
+  const status = response.status;
+  const wait = retryAfterSeconds(response.headers?.['retry-after'], Date.now());
+  return wait === undefined
+    ? { kind: 'status', status }
+    : { kind: 'status', status, retryAfterSeconds: wait };
 }
 
 const replyOf = (outcome: NetworkOutcome) => (outcome.ok ? outcome.reply : undefined);
@@ -83,6 +101,8 @@ export interface RequestOptions {
   readonly session?: { readonly endpoint: string | undefined; readonly token: string | undefined };
   /** Given the failure itself, for a caller that tells more causes apart than `NetworkFailure`. */
   readonly onFailure?: (error: unknown) => void;
+  /** Within the server's origin unless told otherwise. */
+  readonly redirects?: RedirectRule;
 }
 
 /** The ping logs its URL before it fails, so an unparsable one is logged as it stands. */
@@ -136,12 +156,23 @@ export class NetworkService {
     );
   }
 
-  /** As `postRequest`, telling why a call failed. */
-  postRequestOutcome(path: string, data?: Record<string, unknown>): Promise<NetworkOutcome> {
-    return this._send('ERROR BackupService: ', (client) => {
-      const url = writeBack(serverUrl(this._endpoint(), path));
-      return client.post<string>(url, data);
-    });
+  /**
+   * As `postRequest`, telling why a call failed. A call that holds a password asks for
+   * `redirects: 'none'`.
+   */
+  postRequestOutcome(
+    path: string,
+    data?: Record<string, unknown>,
+    options: Pick<RequestOptions, 'redirects'> = {},
+  ): Promise<NetworkOutcome> {
+    return this._send(
+      'ERROR BackupService: ',
+      (client) => {
+        const url = writeBack(serverUrl(this._endpoint(), path));
+        return client.post<string>(url, data);
+      },
+      options,
+    );
   }
 
   /** As `patchRequest`, telling why a call failed. */
@@ -186,7 +217,8 @@ export class NetworkService {
     options: RequestOptions = {},
   ): Promise<NetworkOutcome> {
     try {
-      return { ok: true, reply: toReply(await call(this._authenticatedClient(options.session))) };
+      const client = this._authenticatedClient(options.session, options.redirects);
+      return { ok: true, reply: toReply(await call(client)) };
     } catch (error) {
       options.onFailure?.(error);
       this._reportCallFailure(error, otherPrefix);
@@ -194,13 +226,20 @@ export class NetworkService {
     }
   }
 
-  private _client(): AxiosInstance {
+  private _client(redirects?: RedirectRule): AxiosInstance {
     const { connectMs, silentAnswerMs } = this._context.requestTimeLimits;
-    return createHttpClient({ answerTimeLimits: { connectMs, silentAnswerMs } });
+    return createHttpClient({
+      answerTimeLimits: { connectMs, silentAnswerMs },
+      redirects,
+      userAgent: this._context.userAgent,
+    });
   }
 
-  private _authenticatedClient(session?: RequestOptions['session']): AxiosInstance {
-    const client = this._client();
+  private _authenticatedClient(
+    session?: RequestOptions['session'],
+    redirects?: RedirectRule,
+  ): AxiosInstance {
+    const client = this._client(redirects);
     AuthenticatedRequestInterceptor.attachTo(
       client,
       session ? { pinned: session.token } : this._context.box,

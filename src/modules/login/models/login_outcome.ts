@@ -12,5 +12,16 @@ export type LoginOutcome =
     }
   /** The server could not be reached, is not ours, or failed. */
   | { readonly kind: 'serverProblem'; readonly problem: ServerProblem; readonly message: string }
+  /**
+   * The server points the sign-in to another address (`location`, null where the platform does
+   * not tell); no password was sent there, and nothing is stored.
+   */
+  | { readonly kind: 'redirected'; readonly location: string | null; readonly message: string }
+  /** The server refuses further attempts for now; `retryAfterSeconds` when it named a wait. */
+  | {
+      readonly kind: 'tooManyAttempts';
+      readonly retryAfterSeconds: number | undefined;
+      readonly message: string;
+    }
   /** The server refused the e-mail and password. */
   | { readonly kind: 'refused' };

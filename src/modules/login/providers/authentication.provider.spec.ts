@@ -2,6 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import { startHttpTestServer, type HttpTestServer } from '../../../test_support/http_test_server';
 import { createLogicTestContext } from '../../../test_support/logic_test_context';
+import { answerSignIn } from '../../../test_support/sign_in_answers';
+import { makeTestCertificates } from '../../../test_support/tls_certificates';
+import { serverProblemMessages } from '../../../shared/services/server_problem';
 import { AuthenticationState } from '../models/authentication_state.model';
 import { authenticationProvider, libraryAccountOf } from './authentication.provider';
 
@@ -227,6 +230,134 @@ describe('AuthenticationNotifier.attemptLogin', () => {
       kind: 'serverProblem',
       problem: 'unreachable',
     });
+  });
+});
+
+describe('AuthenticationNotifier.attemptLogin against a server that points elsewhere', () => {
+  const password = 'hunter2-secret';
+  const others: HttpTestServer[] = [];
+  afterEach(async () => {
+    await Promise.all(others.splice(0).map((other) => other.close()));
+  });
+
+  /** A server that answers a sign-in as ours does, and keeps what it was sent. */
+  async function otherServer() {
+    const other = await startHttpTestServer((request, response) => {
+      if (!answerSignIn(request, response)) response.writeHead(404).end();
+    });
+    others.push(other);
+    return other;
+  }
+
+  /** The typed server: it sends `path` on with `status` to `location`, answers the rest. */
+  async function setUpRedirect(path: string, status: number, location: (own: string) => string) {
+    server = await startHttpTestServer((request, response) => {
+      if (request.url === path) {
+        return void response.writeHead(status, { location: location(server!.url) }).end();
+      }
+      if (!answerSignIn(request, response)) response.writeHead(404).end();
+    });
+    const test = createLogicTestContext({ requestTimeLimits: shortLimits });
+    return { ...test, notifier: test.container.read(authenticationProvider) };
+  }
+
+  const sentPassword = (at: HttpTestServer) => at.requests.some((r) => r.body.includes(password));
+
+  describe.each([301, 302, 307, 308])('with a %i', (status) => {
+    it.each([
+      ['the ping', '/server-info/ping'],
+      ['the login', '/auth/login'],
+    ])('stops when %s points to another origin, and sends it nothing', async (_, path) => {
+      const other = await otherServer();
+      const test = await setUpRedirect(path, status, () => `${other.url}/${path.slice(1)}`);
+      expect(await test.notifier.attemptLogin('a@b.c', password, server!.url)).toEqual({
+        kind: 'redirected',
+        location: `${other.url}/${path.slice(1)}`,
+        message: `The server redirects to ${other.url}; sign in with that address`,
+      });
+      expect(other.requests).toEqual([]);
+      expect(test.box.get('tavrikBoxAccessTokenKey')).toBeUndefined();
+      expect(test.notifier.state.isAuthenticated).toBe(false);
+    });
+
+    it('stops when the login points elsewhere on the same server, sending it once', async () => {
+      const test = await setUpRedirect('/auth/login', status, (own) => `${own}/v2/auth/login`);
+      expect(await test.notifier.attemptLogin('a@b.c', password, server!.url)).toMatchObject({
+        kind: 'redirected',
+        message: `The server redirects to ${server!.url}/v2; sign in with that address`,
+      });
+      expect(server!.requests.filter((r) => r.body.includes(password))).toHaveLength(1);
+      expect(server!.requests.map((r) => r.url)).toEqual(['/server-info/ping', '/auth/login']);
+    });
+  });
+
+  it('follows the ping within the server, and signs in there', async () => {
+    const test = await setUpRedirect('/server-info/ping', 308, () => '/server-info/ping/');
+    server!.requests.length = 0;
+    const outcome = await test.notifier.attemptLogin('a@b.c', password, server!.url);
+    // The slash-ended path is no ping of ours, but the redirect was followed to it.
+    expect(outcome).toMatchObject({ kind: 'serverProblem', problem: 'notTheServer' });
+    expect(server!.requests.map((r) => r.url)).toEqual(['/server-info/ping', '/server-info/ping/']);
+    expect(sentPassword(server!)).toBe(false);
+  });
+
+  it('names a Location that is not the address of a server as it stands', async () => {
+    const test = await setUpRedirect(
+      '/auth/login',
+      302,
+      () => 'https://ann:pw@sso.example/login?next=%2F',
+    );
+    expect(await test.notifier.attemptLogin('a@b.c', password, server!.url)).toMatchObject({
+      kind: 'redirected',
+      message:
+        'The server redirects to https://sso.example/login?next=%2F; sign in with that address',
+    });
+  });
+});
+
+describe('AuthenticationNotifier.attemptLogin, slowed down and over TLS', () => {
+  it.each([
+    ['names the wait', { 'retry-after': '45' }, 45, 'Try again in 45 seconds.'],
+    ['names a wait in minutes', { 'retry-after': '600' }, 600, 'Try again in 10 minutes.'],
+    ['names no wait it was not told', {}, undefined, 'Try again in a few minutes.'],
+  ])(
+    'tells a login refused for too many attempts from a wrong password: %s',
+    async (_, headers, wait, advice) => {
+      server = await startHttpTestServer((request, response) => {
+        if (request.url === '/auth/login') return void response.writeHead(429, headers).end('{}');
+        answerSignIn(request, response);
+      });
+      const test = createLogicTestContext({ requestTimeLimits: shortLimits });
+      const notifier = test.container.read(authenticationProvider);
+      expect(await notifier.attemptLogin('a@b.c', 'pw', server.url)).toEqual({
+        kind: 'tooManyAttempts',
+        retryAfterSeconds: wait,
+        message: `The server refuses further sign-in attempts for now. ${advice}`,
+      });
+    },
+  );
+
+  it('tells a certificate this device does not trust, sending the password nowhere', async () => {
+    const certificates = await makeTestCertificates();
+    try {
+      server = await startHttpTestServer(
+        (request, response) => void answerSignIn(request, response),
+        {
+          key: certificates.key,
+          cert: certificates.leaves.selfSigned,
+        },
+      );
+      const test = createLogicTestContext({ requestTimeLimits: shortLimits });
+      const notifier = test.container.read(authenticationProvider);
+      expect(await notifier.attemptLogin('a@b.c', 'pw', server.url)).toEqual({
+        kind: 'serverProblem',
+        problem: 'untrustedCertificate',
+        message: serverProblemMessages.untrustedCertificate,
+      });
+      expect(server.requests).toEqual([]);
+    } finally {
+      await certificates.remove();
+    }
   });
 });
 

@@ -12,9 +12,11 @@ import {
   serverEndpointMessages,
 } from '../../../shared/services/server_endpoint';
 import {
+  redirectMessage,
   type ServerProblem,
   serverProblemMessages,
   serverProblemOf,
+  tooManyAttemptsMessage,
 } from '../../../shared/services/server_problem';
 import { unawaited } from '../../../shared/services/unawaited';
 import type { ClientContext } from '../../../shared/state/client_context';
@@ -81,10 +83,12 @@ export class AuthenticationNotifier extends StateNotifier<AuthenticationState> {
       this.state.copyWith({ deviceId: identity.deviceId, deviceType: identity.deviceType }),
     );
 
-    const sent = await this._networkService.postRequestOutcome(Endpoints.login, {
-      email,
-      password,
-    });
+    // The password goes to the typed address only: a redirect stops the sign-in.
+    const sent = await this._networkService.postRequestOutcome(
+      Endpoints.login,
+      { email, password },
+      { redirects: 'none' },
+    );
     if (!sent.ok) return loginCallFailure(sent.failure);
     let login: LogInReponse;
     try {
@@ -160,16 +164,36 @@ const unusableEndpoint: LoginOutcome = {
   message: serverEndpointMessages.invalid,
 };
 
-/** Whatever answers the ping with an error status or without "pong" is not the server. */
+function redirected(location: string | null, askedPath: string): LoginOutcome {
+  return { kind: 'redirected', location, message: redirectMessage(location, askedPath) };
+}
+
+/**
+ * Whatever answers the ping with an error status or without "pong" is not the server. A ping
+ * sent to another origin is not followed there, so that the sign-in never reaches it.
+ */
 function pingFailure(ping: Exclude<PingOutcome, { kind: 'pong' }>): LoginOutcome {
   if (ping.kind === 'notPong') return serverProblem('notTheServer');
   if (ping.kind === 'local') return unusableEndpoint;
+  if (ping.kind === 'redirected') return redirected(ping.location, Endpoints.ping);
   return serverProblem(serverProblemOf(ping) ?? 'notTheServer');
 }
 
-/** Any 4xx but "no such path" is the server refusing the e-mail and password. */
+/**
+ * Any 4xx but "no such path" and "too many attempts" is the server refusing the e-mail and
+ * password; a server slowing down sign-ins after many failures must not read as a wrong one.
+ */
 function loginCallFailure(failure: NetworkFailure): LoginOutcome {
   if (failure.kind === 'local') return unusableEndpoint;
+  if (failure.kind === 'redirected') return redirected(failure.location, Endpoints.login);
+  if (failure.kind === 'status' && failure.status === 429) {
+    const wait = failure.retryAfterSeconds;
+    return {
+      kind: 'tooManyAttempts',
+      retryAfterSeconds: wait,
+      message: tooManyAttemptsMessage(wait),
+    };
+  }
   const problem = serverProblemOf(failure);
   return problem === undefined ? { kind: 'refused' } : serverProblem(problem);
 }
