@@ -1,8 +1,11 @@
 // The entry of bin/tavrik: runs one command and ends the process with its status.
 import { main } from './main';
+import { terminalText } from './terminal_text';
 
 function fail(error: unknown): void {
-  process.stderr.write(`tavrik: ${error instanceof Error ? error.message : String(error)}\n`);
+  // An error nobody caught may quote a server's answer or a file name.
+  const text = error instanceof Error ? error.message : String(error);
+  process.stderr.write(`tavrik: ${terminalText(text)}\n`);
   process.exit(1);
 }
 
