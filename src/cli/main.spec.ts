@@ -82,7 +82,7 @@ describe('tavrik against the development server', () => {
     const [newest, middle, oldest] = testLibraryDays;
     expect(await tavrik('timeline')).toEqual({
       code: 0,
-      stdout: `${newest}\t1\n${middle}\t1\n`,
+      stdout: `${newest}\t1\n${middle}\t1\nMore pages on the server: --pages 3 shows more\n`,
       stderr: '',
     });
     expect((await tavrik('timeline', '--pages', '3')).stdout).toBe(
