@@ -459,6 +459,43 @@ describe('tavrik against a failing server', () => {
     });
   });
 
+  it.each<[string, (response: ServerResponse) => void]>([
+    ['an empty object', (response) => json(response, 200, {})],
+    ['an object of other things', (response) => json(response, 200, { status: 'ok' })],
+    ['a list', (response) => json(response, 200, [])],
+    ['a web page', (response) => void response.writeHead(200).end('<html>Welcome</html>')],
+    ['a 500', (response) => json(response, 500, { message: 'disk gone' })],
+  ])('info exits 1 when server-info answers %s: no storage line', async (_case, answer) => {
+    const faulty = await faultServer((_count, response) => json(response, 201, {}), answer);
+    try {
+      await login(faulty.url);
+      const run = await tavrik('info', '--library', library);
+      expect(run.stdout).toBe('Total: 3\nBackup: 0\nRemainder: 3\n');
+      expect(run.stderr).toMatch(/^tavrik: cannot read the server's storage: \S[^\n]*\n$/);
+      expect(run.code).toBe(1);
+    } finally {
+      await faulty.close();
+    }
+  });
+
+  it("info shows the server's disk texts with control characters escaped", async () => {
+    const faulty = await faultServer(
+      (_count, response) => json(response, 201, {}),
+      (response) => json(response, 200, { diskSize: '1 TB\u001b[2J', diskUse: '2 GB\nTotal: 999' }),
+    );
+    try {
+      await login(faulty.url);
+      expect(await tavrik('info', '--library', library)).toEqual({
+        code: 0,
+        stdout:
+          'Total: 3\nBackup: 0\nRemainder: 3\nServer Storage: 2 GB\\nTotal: 999 of 1 TB\\x1b[2J used\n',
+        stderr: '',
+      });
+    } finally {
+      await faulty.close();
+    }
+  });
+
   it('exits 1 when a timeline page cannot be read', async () => {
     // The fault server answers every asset path with an empty list, which is no page.
     const faulty = await faultServer((_count, response) => json(response, 201, {}));
