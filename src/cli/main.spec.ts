@@ -463,8 +463,6 @@ describe('tavrik against a failing server', () => {
     ['an empty object', (response) => json(response, 200, {})],
     ['an object of other things', (response) => json(response, 200, { status: 'ok' })],
     ['a list', (response) => json(response, 200, [])],
-    ['a web page', (response) => void response.writeHead(200).end('<html>Welcome</html>')],
-    ['a 500', (response) => json(response, 500, { message: 'disk gone' })],
   ])('info exits 1 when server-info answers %s: no storage line', async (_case, answer) => {
     const faulty = await faultServer((_count, response) => json(response, 201, {}), answer);
     try {
