@@ -318,7 +318,16 @@ describe('tavrik errors', () => {
 });
 
 describe('tavrik help', () => {
-  const commands = ['login', 'logout', 'info', 'backup', 'verify', 'timeline', 'autobackup'];
+  const commands = [
+    'login',
+    'logout',
+    'info',
+    'backup',
+    'verify',
+    'restore',
+    'timeline',
+    'autobackup',
+  ];
 
   it.each([[[]], ...commands.map((name) => [[name]]), [['help', 'backup']]])(
     'prints the usage of %j with --help and exits 0',
