@@ -4,7 +4,6 @@
 // of 1 GiB. Rounds alternate who goes first; each round gives a ratio, and the median of those
 // counts, with the lowest and highest beside it. Also the command's peak memory.
 // TAVRIK_BENCH_ROUNDS sets the rounds (7), TAVRIK_BENCH_SETS (photos,video) a part of it.
-import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
@@ -13,7 +12,7 @@ import { join } from 'node:path';
 
 import { startDevServer } from '../dev-server/start_dev_server';
 import { deviceIdFileName } from '../src/platform/node/node_device_information';
-import { median, seconds, writeRandomFile } from './bench_measures';
+import { accessToken, median, seconds, settleDisk, writeRandomFile } from './bench_measures';
 import type { BenchFigure } from './run';
 import { megabytes, runChild, tavrikBackup, tavrikBin, tavrikLogin } from './tavrik_child';
 
@@ -97,20 +96,6 @@ async function originals(serverUrl: string, token: string): Promise<Original[]> 
   return found;
 }
 
-async function accessToken(serverUrl: string): Promise<string> {
-  const reply = await fetch(`${serverUrl}/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password }),
-  });
-  return ((await reply.json()) as { accessToken: string }).accessToken;
-}
-
-/** Writes out what earlier runs left in the page cache, so that a timed run does not pay for it. */
-function settleDisk(): void {
-  execFileSync('sync');
-}
-
 /** curl brings the originals into the folder, each at its path, over one connection. */
 async function timeCurl(serverUrl: string, token: string, files: readonly Original[], to: string) {
   const args = ['-sSf', '--create-dirs', '-H', `Authorization: Bearer ${token}`];
@@ -148,7 +133,7 @@ export async function run(): Promise<readonly BenchFigure[]> {
       if (!onlySets || onlySets.includes('video')) {
         sets.push(await backedUpSet(scratch, server.url, 'video', video, 1.1));
       }
-      const token = await accessToken(server.url);
+      const token = await accessToken(server.url, email, password);
       const all = await originals(server.url, token);
       const deviceOf = (set: RestoreSet) =>
         readFileSync(join(set.dataDir, deviceIdFileName), 'utf8').trim();

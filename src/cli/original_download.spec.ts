@@ -1,5 +1,9 @@
-import { Writable } from 'node:stream';
+import { readFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { startHttpTestServer, type HttpTestServer } from '../test_support/http_test_server';
@@ -112,6 +116,33 @@ describe('original downloads', () => {
     });
     const both = await Promise.all([fetchOriginal(from), fetchOriginal(from)]);
     expect(both.map(({ bytes }) => bytes)).toEqual(['answer 1', 'answer 2']);
+  });
+
+  it('refuse a server whose certificate this computer does not trust', async () => {
+    const fixtures = join(__dirname, '..', 'test_support', 'fixtures');
+    const tls = createHttpsServer(
+      {
+        key: await readFile(join(fixtures, 'loopback_tls_key.pem')),
+        cert: await readFile(join(fixtures, 'loopback_tls_cert.pem')),
+      },
+      (_request, response) => response.writeHead(200, { 'content-length': 2 }).end('ok'),
+    );
+    await new Promise<void>((resolve) => tls.listen(0, '127.0.0.1', resolve));
+    try {
+      downloads = createOriginalDownloads({
+        endpoint: `https://localhost:${(tls.address() as AddressInfo).port}`,
+        accessToken: 'the-token',
+        connectMs: 5_000,
+        stallMs: 5_000,
+      });
+      await expect(fetchOriginal(downloads)).rejects.toMatchObject({
+        kind: 'unreachable',
+        message: expect.stringMatching(/certificate was refused \(DEPTH_ZERO_SELF_SIGNED_CERT\)/),
+      });
+    } finally {
+      tls.closeAllConnections();
+      await new Promise((resolve) => tls.close(resolve));
+    }
   });
 
   it.each<[string, (response: ServerResponse) => void, unknown]>([

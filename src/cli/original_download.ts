@@ -221,11 +221,17 @@ export function createOriginalDownloads(options: OriginalDownloadOptions): Origi
   const headers: Record<string, string> = { authorization: `Bearer ${options.accessToken}` };
   if (options.userAgent) headers['user-agent'] = options.userAgent;
 
-  const at = (address: string) => {
+  /** A GET of the address with the sign-in's headers and these. */
+  const getOf = (
+    address: string,
+    signal: AbortSignal,
+    more: Record<string, string> = {},
+  ): Dispatcher.RequestOptions => {
     const url = new URL(address);
-    return { origin: url.origin, path: `${url.pathname}${url.search}` };
+    const path = `${url.pathname}${url.search}`;
+    return { origin: url.origin, path, method: 'GET', headers: { ...headers, ...more }, signal };
   };
-  const where = (key: OriginalKey) => at(Endpoints.videoUrl(options.endpoint, key));
+  const originalUrl = (key: OriginalKey) => Endpoints.videoUrl(options.endpoint, key);
 
   const statusAnswer = (
     status: number,
@@ -255,12 +261,9 @@ export function createOriginalDownloads(options: OriginalDownloadOptions): Origi
 
   return {
     readPage: (path, signal) => {
-      const request: Dispatcher.RequestOptions = {
-        ...at(serverUrl(options.endpoint, path)),
-        method: 'GET',
-        headers: { ...headers, accept: 'application/json' },
-        signal,
-      };
+      const request = getOf(serverUrl(options.endpoint, path), signal, {
+        accept: 'application/json',
+      });
       return guarded(signal, async (answered) => {
         const reply = await requestWith(agent, request);
         answered();
@@ -276,12 +279,7 @@ export function createOriginalDownloads(options: OriginalDownloadOptions): Origi
     },
 
     probe: (key, signal) => {
-      const request: Dispatcher.RequestOptions = {
-        ...where(key),
-        method: 'GET',
-        headers: { ...headers, range: 'bytes=0-0' },
-        signal,
-      };
+      const request = getOf(originalUrl(key), signal, { range: 'bytes=0-0' });
       return guarded(signal, async (answered) => {
         const reply = await requestWith(agent, request);
         answered();
@@ -305,12 +303,7 @@ export function createOriginalDownloads(options: OriginalDownloadOptions): Origi
     },
 
     download: (key, sink, signal) => {
-      const request: Dispatcher.RequestOptions = {
-        ...where(key),
-        method: 'GET',
-        headers,
-        signal,
-      };
+      const request = getOf(originalUrl(key), signal);
       return guarded(signal, async (answered) => {
         let answer: OriginalAnswer | undefined;
         let collector: MessageCollector | undefined;
