@@ -303,6 +303,16 @@ describe('tavrik restore', () => {
     const own = join(account.home, 'own');
     expect((await account.tavrik(['restore', '--to', own])).code).toBe(0);
     expect(filesBelow(own)).toEqual(backedUp);
+
+    // A new computer has a device of its own, which holds nothing yet: it says where to look.
+    const fresh = (argv: string[]) => runCli(['--data-dir', join(account.home, 'new'), ...argv]);
+    const signIn = ['login', '--server', server.url, '--email', account.email];
+    expect((await fresh([...signIn, '--password', password])).code).toBe(0);
+    const none = await fresh(['restore', '--to', join(account.home, 'new-restored')]);
+    expect(none.code).toBe(0);
+    expect(none.stderr).toMatch(
+      /^tavrik: the server holds nothing of this computer's device, but 6 assets of others: --all-devices restores those\n/,
+    );
   });
 
   it('refuses, names and never writes an id or a device id that would leave its folder', async () => {

@@ -75,6 +75,13 @@ export async function runRestore(
       onlyDevice: command.allDevices ? null : box.get(tavrikBoxDeviceIdKey)!,
       os: io.os === 'win32' ? 'win32' : 'posix',
     });
+    // A new computer is a new device: what the old one backed up is under its own id.
+    if (!command.allDevices && plan.planned.length + plan.refused.length === 0 && assets.length) {
+      io.stderr.write(
+        `tavrik: the server holds nothing of this computer's device, but ${assets.length} ` +
+          'assets of others: --all-devices restores those\n',
+      );
+    }
     const run = startRestore(plan.planned, plan.refused, {
       to: command.to,
       downloads,
