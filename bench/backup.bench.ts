@@ -17,7 +17,7 @@ import { join, relative } from 'node:path';
 
 import { startDevServer } from '../dev-server/start_dev_server';
 import { durationText, localTimestamp } from '../src/shared/services/backup.service';
-import { median, seconds, writeRandomFile } from './bench_measures';
+import { accessToken, median, seconds, settleDisk, writeRandomFile } from './bench_measures';
 import type { BenchFigure } from './run';
 import { megabytes, runChild, tavrikBackup, tavrikLogin } from './tavrik_child';
 
@@ -99,20 +99,6 @@ async function makeWorkloads(scratch: string): Promise<Workload[]> {
     { name: 'video', folder: video, files: await describeFolder(video), goal: 1.1 },
     { name: 'mixed', folder: mixed, files: await describeFolder(mixed), goal: 1.25 },
   ];
-}
-
-/** Writes out what earlier runs left in the page cache, so that a timed run does not pay for it. */
-function settleDisk(): void {
-  execFileSync('sync');
-}
-
-async function accessToken(serverUrl: string): Promise<string> {
-  const reply = await fetch(`${serverUrl}/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password }),
-  });
-  return ((await reply.json()) as { accessToken: string }).accessToken;
 }
 
 /** The command's form, one file after the other over one curl process and one connection. */
@@ -283,7 +269,11 @@ export async function run(): Promise<readonly BenchFigure[]> {
       withServer(nextDir('server'), async (serverUrl) => {
         const path = await link.open(serverUrl);
         try {
-          const ms = await timeCurl(path.url, await accessToken(serverUrl), workload.files);
+          const ms = await timeCurl(
+            path.url,
+            await accessToken(serverUrl, email, password),
+            workload.files,
+          );
           times.get(key(link, workload))!.curl.push(ms);
         } finally {
           await path.close();
@@ -320,7 +310,7 @@ export async function run(): Promise<readonly BenchFigure[]> {
     };
     const sideOfServer = () =>
       withServer(nextDir('server'), async (url) => {
-        serverMs.push(await timeCurl(url, await accessToken(url), mixed!.files));
+        serverMs.push(await timeCurl(url, await accessToken(url, email, password), mixed!.files));
       });
 
     const started = Date.now();

@@ -1,4 +1,6 @@
-// What the benchmarks share: the median of alternated runs, times as text, and media-like files.
+// What the benchmarks share: the median of alternated runs, times as text, media-like files, a
+// settled disk and a sign-in of their own.
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { open } from 'node:fs/promises';
 
@@ -21,4 +23,19 @@ export async function writeRandomFile(path: string, size: number): Promise<void>
   } finally {
     await handle.close();
   }
+}
+
+/** Writes out what earlier runs left in the page cache, so that a timed run does not pay for it. */
+export function settleDisk(): void {
+  execFileSync('sync');
+}
+
+/** A token of the account at the server, for the curl side of a comparison. */
+export async function accessToken(serverUrl: string, email: string, password: string) {
+  const reply = await fetch(`${serverUrl}/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  return ((await reply.json()) as { accessToken: string }).accessToken;
 }

@@ -1,8 +1,11 @@
+import { resolve } from 'node:path';
+
 import { Argument, Command, CommanderError, InvalidArgumentError } from 'commander';
 
 import { version } from '../../package.json';
 import type { CliIo } from './cli_io';
 import type { WatchOptions } from './commands/backup_watch';
+import type { RestoreCommand } from './commands/restore';
 import type { VerifyCommand } from './commands/verify';
 import { defaultDataDir } from './data_dir';
 
@@ -19,7 +22,8 @@ export type CliCommand =
   | { readonly name: 'backup'; readonly library: string; readonly watch?: WatchOptions }
   | { readonly name: 'timeline'; readonly pages: number }
   | { readonly name: 'autobackup'; readonly on: boolean }
-  | ({ readonly name: 'verify' } & VerifyCommand);
+  | ({ readonly name: 'verify' } & VerifyCommand)
+  | ({ readonly name: 'restore' } & RestoreCommand);
 
 export interface CliRequest {
   readonly dataDir: string;
@@ -138,6 +142,20 @@ export function parseArguments(argv: readonly string[], io: CliIo): CliRequest {
         name: 'verify',
         library: options.library,
         deep: options.deep,
+        json: options.json,
+      };
+    });
+  program
+    .command('restore')
+    .description('bring the backed-up originals back into a folder; never overwrites a file')
+    .requiredOption('--to <dir>', 'the folder to restore to')
+    .option('--all-devices', "every device's originals, each in a folder named by its id", false)
+    .option('--json', 'print the outcome as one JSON document', false)
+    .action((options: { to: string; allDevices: boolean; json: boolean }) => {
+      command = {
+        name: 'restore',
+        to: resolve(options.to),
+        allDevices: options.allDevices,
         json: options.json,
       };
     });

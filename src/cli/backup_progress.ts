@@ -4,13 +4,12 @@ import type { BackUpState } from '../shared/models/backup_state.model';
 import { wholePercent } from '../shared/views/backup_controller_rules';
 import { ByteRate, formatBytes, formatRate } from './byte_rate';
 import type { CliOutput } from './cli_io';
+import { fittedBarLine } from './progress_bar_line';
 import { terminalText } from './terminal_text';
 
 const redrawMs = 500;
 // Without a terminal, one line when a file is done and otherwise one every this often.
 const plainLineMs = 5000;
-const narrowestBar = 10;
-const widestBar = 40;
 
 export interface BackupProgressDisplay {
   /** Begins once the run knows how many assets it will upload. */
@@ -42,31 +41,14 @@ function fileText(state: BackUpState): string {
   return file ? `${terminalText(file)} ${wholePercent(state.progressInPercentage)}%` : '';
 }
 
-/**
- * One line of the bar that fits `columns`: the bar narrows first, then the file's name is cut
- * from its start (its end tells most), and on a terminal too narrow for a bar the counts stand
- * alone, so the line never wraps.
- */
+/** One line of the bar that fits `columns`. */
 export function backupBarLine(state: BackUpState, bytesPerSecond: number, columns: number): string {
   const { filesDone, filesTotal } = state.runProgress;
-  const head = 'Backing up [';
-  const run = runText(state, bytesPerSecond);
-  const file = fileText(state);
-  // One column short of the edge: a line that fills it wraps on some terminals.
-  const room = columns - 1;
-  const fixed = head.length + 2 + run.length;
-  if (fixed + narrowestBar > room) return run.slice(0, room);
-  const barWidth = Math.max(
-    narrowestBar,
-    Math.min(widestBar, room - fixed - (file ? file.length + 3 : 0)),
+  const parts = { head: 'Backing up', done: filesDone, total: filesTotal };
+  return fittedBarLine(
+    { ...parts, run: runText(state, bytesPerSecond), file: fileText(state) },
+    columns,
   );
-  const filled =
-    filesTotal > 0 ? Math.min(barWidth, Math.round((filesDone / filesTotal) * barWidth)) : 0;
-  const line = `${head}${'='.repeat(filled)}${'-'.repeat(barWidth - filled)}] ${run}`;
-  const fileRoom = room - line.length - 3;
-  if (!file || fileRoom < 8) return line;
-  const shown = file.length <= fileRoom ? file : `…${file.slice(file.length - fileRoom + 1)}`;
-  return `${line} | ${shown}`;
 }
 
 function barDisplay(output: CliOutput & { readonly columns?: number }, rate: ByteRate) {

@@ -82,7 +82,8 @@ describe('a command that meets a failure', () => {
       expect((await runCli(['--data-dir', oddDir, ...signIn])).code).toBe(0);
       const info = await runCli(['--data-dir', oddDir, 'info', '--library', library]);
       expect(info.code).toBe(1);
-      expect(info.stdout).toBe('Total: 0\nBackup: 0\nRemainder: 0\nServer Storage: 0 of 0 used\n');
+      // The counts, and no storage line made of the values it had before.
+      expect(info.stdout).toBe('Total: 0\nBackup: 0\nRemainder: 0\n');
       expect(info.stderr).toMatch(
         /^tavrik: cannot read the server's storage: Error getServerInfo .*ServerInfo: not JSON/,
       );
@@ -101,7 +102,7 @@ describe('a command that meets a failure', () => {
     [
       'info',
       (session: Session, io: CliIo) => runInfo(session, io),
-      'Total: 0\nBackup: 0\nRemainder: 0\nServer Storage: 0 of 0 used\n',
+      'Total: 0\nBackup: 0\nRemainder: 0\n',
       /^tavrik: cannot read the server's storage: AxiosError: disk gone\n$/,
     ],
     [

@@ -82,7 +82,7 @@ describe('tavrik against the development server', () => {
     const [newest, middle, oldest] = testLibraryDays;
     expect(await tavrik('timeline')).toEqual({
       code: 0,
-      stdout: `${newest}\t1\n${middle}\t1\n`,
+      stdout: `${newest}\t1\n${middle}\t1\nMore pages on the server: --pages 3 shows more\n`,
       stderr: '',
     });
     expect((await tavrik('timeline', '--pages', '3')).stdout).toBe(
@@ -318,7 +318,16 @@ describe('tavrik errors', () => {
 });
 
 describe('tavrik help', () => {
-  const commands = ['login', 'logout', 'info', 'backup', 'verify', 'timeline', 'autobackup'];
+  const commands = [
+    'login',
+    'logout',
+    'info',
+    'backup',
+    'verify',
+    'restore',
+    'timeline',
+    'autobackup',
+  ];
 
   it.each([[[]], ...commands.map((name) => [[name]]), [['help', 'backup']]])(
     'prints the usage of %j with --help and exits 0',
@@ -466,6 +475,41 @@ describe('tavrik against a failing server', () => {
       stdout: '',
       stderr: `tavrik: ${what}: ${serverProblemMessages.unreachable}\n`,
     });
+  });
+
+  it.each<[string, (response: ServerResponse) => void]>([
+    ['an empty object', (response) => json(response, 200, {})],
+    ['an object of other things', (response) => json(response, 200, { status: 'ok' })],
+    ['a list', (response) => json(response, 200, [])],
+  ])('info exits 1 when server-info answers %s: no storage line', async (_case, answer) => {
+    const faulty = await faultServer((_count, response) => json(response, 201, {}), answer);
+    try {
+      await login(faulty.url);
+      const run = await tavrik('info', '--library', library);
+      expect(run.stdout).toBe('Total: 3\nBackup: 0\nRemainder: 3\n');
+      expect(run.stderr).toMatch(/^tavrik: cannot read the server's storage: \S[^\n]*\n$/);
+      expect(run.code).toBe(1);
+    } finally {
+      await faulty.close();
+    }
+  });
+
+  it("info shows the server's disk texts with control characters escaped", async () => {
+    const faulty = await faultServer(
+      (_count, response) => json(response, 201, {}),
+      (response) => json(response, 200, { diskSize: '1 TB\u001b[2J', diskUse: '2 GB\nTotal: 999' }),
+    );
+    try {
+      await login(faulty.url);
+      expect(await tavrik('info', '--library', library)).toEqual({
+        code: 0,
+        stdout:
+          'Total: 3\nBackup: 0\nRemainder: 3\nServer Storage: 2 GB\\nTotal: 999 of 1 TB\\x1b[2J used\n',
+        stderr: '',
+      });
+    } finally {
+      await faulty.close();
+    }
   });
 
   it('exits 1 when a timeline page cannot be read', async () => {

@@ -79,5 +79,10 @@ async function run(
       return runAutoBackup(session, io, command.on);
     case 'verify':
       return runVerify(session, io, command);
+    case 'restore': {
+      // Loaded only here: its HTTP client costs every other command nothing at start.
+      const { runRestore } = await import('./commands/restore');
+      return runRestore(session, io, command);
+    }
   }
 }

@@ -164,7 +164,7 @@ describe('bin/tavrik', () => {
     }
   });
 
-  it('signs in and backs up over https to a server whose certificate the system trusts', async () => {
+  it('signs in, backs up and restores over https to a server whose certificate the system trusts', async () => {
     const email = 'ann@example.com';
     const password = 'pass-word-42';
     const server = await startDevServer({
@@ -194,6 +194,17 @@ describe('bin/tavrik', () => {
       );
       expect(backup).toMatchObject({ code: 0, stderr: '' });
       expect(backup.stdout).toMatch(/\nTotal: 3\nBackup: 3\nRemainder: 0\n$/);
+      // And back, through the restore's own HTTP client.
+      const restored = join(scratch, 'tls-restored');
+      const restore = await runTavrik(
+        ['--data-dir', dataDir, 'restore', '--to', restored],
+        undefined,
+        env,
+      );
+      expect(restore).toMatchObject({ code: 0 });
+      for (const path of ['clip.mp4', 'shot.png', join('trip', 'photo.jpg')]) {
+        expect(await readFile(join(restored, path))).toEqual(await readFile(join(library, path)));
+      }
     } finally {
       await front.close();
       await server.close();

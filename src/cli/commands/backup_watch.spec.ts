@@ -121,7 +121,8 @@ describe('tavrik backup --watch', () => {
     const end: CliRun = await watch.ended;
     expect(end.code).toBe(130);
     expect(end.stderr).toBe('');
-    expect(watch.output()).toMatch(/\nStopped: 0 files stored, 4 of 4 on the server\n$/);
+    // The closing line counts the watch's whole life, not the files since it last went idle.
+    expect(watch.output()).toMatch(/\nStopped: 4 files stored, 4 of 4 on the server\n$/);
     // Each once, whatever the watcher saw.
     expect(watch.storedLines()).toHaveLength(4);
     // The data dir is free again.
@@ -243,6 +244,10 @@ describe('tavrik backup --watch', () => {
       await expect.poll(watch.idleLines, { timeout: 10_000 }).toHaveLength(1);
       expect(watch.idleLines()[0]).toMatch(/^Idle: .*1 skipped.*\. Watching /);
       expect(watch.idleLines()[0]).not.toContain('next try at');
+      // Named with its reason, before the idle line that counts it.
+      expect(watch.output()).toContain(
+        'Skipped refused.jpg: refused by the server: 422 down for maintenance\nIdle: ',
+      );
 
       await writeFile(join(library, 'later.jpg'), 'photo later');
       // The refused file is tried again with it, and this time the server takes it.
@@ -254,6 +259,19 @@ describe('tavrik backup --watch', () => {
     } finally {
       await proxy.close();
     }
+  });
+
+  it('names a file with control characters in its name escaped, never as raw bytes', async () => {
+    // The server refuses such an id; the skip names it.
+    await watchThrough(server.url, 'bad\nStored 999 files\u001b[2J.jpg');
+    const watch = startWatch();
+    await expect.poll(watch.idleLines, { timeout: 10_000 }).toHaveLength(1);
+    expect(watch.output()).toMatch(
+      /\nSkipped bad\\nStored 999 files\\x1b\[2J\.jpg: refused by the server: 400 .*\nIdle: /,
+    );
+    expect(watch.output()).not.toContain('\u001b');
+    watch.interrupt();
+    expect((await watch.ended).code).toBe(130);
   });
 });
 

@@ -4,6 +4,7 @@ import { systemClock, type BackupRuns } from '../../shared/auto_backup/auto_back
 import { AutoBackupScheduler } from '../../shared/auto_backup/auto_backup_scheduler';
 import { backupHolderRuns } from '../../shared/auto_backup/backup_holder_runs';
 import { storedSignInCheck } from '../../shared/auto_backup/stored_sign_in';
+import { skipReasonText } from '../../shared/models/backup_run_ending.model';
 import { backupProvider } from '../../shared/providers/backup.provider';
 import { createClientContext } from '../../shared/state/client_context';
 import { ProviderContainer } from '../../shared/state/container';
@@ -14,6 +15,7 @@ import { watchLibraryFolder } from '../folder_watch';
 import { requireSignedIn, type Session } from '../session';
 import { withoutSettlingFiles } from '../settled_folder_library';
 import { SettlingFiles } from '../settling_files';
+import { terminalText } from '../terminal_text';
 import { markWatchRunning } from '../watch_marker';
 import { interruptedExitCode } from './backup';
 
@@ -141,8 +143,10 @@ export async function runBackupWatch(
     timings: { librarySettleMs: 200 },
   });
 
-  // What the summary counts: files stored since the last time the watch went idle.
+  // An idle line counts the files stored since the watch last went idle; the closing line
+  // counts all that the watch stored.
   let storedSinceIdle = 0;
+  let storedInAll = 0;
   let accepted = backup.acceptedAssetTotal;
   let settledDuringRun = false;
   const stopStoredLines = backup.subscribe(() => {
@@ -150,15 +154,15 @@ export async function runBackupWatch(
     const count = backup.acceptedAssetTotal - accepted;
     accepted = backup.acceptedAssetTotal;
     storedSinceIdle += count;
-    io.stdout.write(`Stored ${currentFile ?? 'a file'}\n`);
+    storedInAll += count;
+    io.stdout.write(`Stored ${currentFile === null ? 'a file' : terminalText(currentFile)}\n`);
   });
-  const summary = () => {
+  const summary = (stored: number) => {
     const { state } = backup;
     const counts = `${state.assetOnDatabase} of ${state.totalAssetCount} on the server`;
-    const stored = `${storedSinceIdle} ${storedSinceIdle === 1 ? 'file' : 'files'} stored`;
-    storedSinceIdle = 0;
-    return `${stored}, ${counts}`;
+    return `${stored} ${stored === 1 ? 'file' : 'files'} stored, ${counts}`;
   };
+  const folderText = terminalText(folder);
   let signInRefused = false;
   let lastRunSeen = scheduler.state.lastRun;
   const idleLine = () => {
@@ -167,13 +171,22 @@ export async function runBackupWatch(
     const how =
       lastRun === null || lastRun.ending.kind === 'succeeded'
         ? ''
-        : ` (${lastRun.ending.summary.replace(/\.$/, '')})`;
-    io.stdout.write(`Idle: ${summary()}${how}${retry}. Watching ${folder}\n`);
+        : ` (${terminalText(lastRun.ending.summary.replace(/\.$/, ''))})`;
+    io.stdout.write(`Idle: ${summary(storedSinceIdle)}${how}${retry}. Watching ${folderText}\n`);
+    storedSinceIdle = 0;
+  };
+  const skippedLines = () => {
+    for (const skipped of backup.state.lastRunEnding?.skipped ?? []) {
+      // The reason may carry the server's own words.
+      const reason = terminalText(skipReasonText(skipped.reason));
+      io.stdout.write(`Skipped ${terminalText(skipped.id)}: ${reason}\n`);
+    }
   };
   const stopIdleLines = scheduler.subscribe(() => {
     const { lastRun } = scheduler.state;
     if (lastRun === lastRunSeen || lastRun === null) return;
     lastRunSeen = lastRun;
+    skippedLines();
     // Retrying is pointless, and the watch holds the data dir that "tavrik login" needs.
     const cause = backup.state.lastRunEnding?.cause;
     if (cause?.kind === 'refused' && (cause.status === 401 || cause.status === 403)) {
@@ -211,11 +224,13 @@ export async function runBackupWatch(
 
   try {
     stopWatching = await watchLibraryFolder(folder, settling, (error) => {
-      io.stderr.write(`tavrik: the watch of ${folder} failed: ${errorText(error)}\n`);
+      io.stderr.write(`tavrik: the watch of ${folderText} failed: ${errorText(error)}\n`);
       end(1);
     });
     if (!interrupted) {
-      io.stdout.write(`Watching ${folder}${force && !signIn.isAutoBackup ? ' (forced)' : ''}\n`);
+      io.stdout.write(
+        `Watching ${folderText}${force && !signIn.isAutoBackup ? ' (forced)' : ''}\n`,
+      );
       scheduler.signedIn();
     }
     const code = await ended;
@@ -230,7 +245,7 @@ export async function runBackupWatch(
     await backup.serverInfoSettled();
     stopIdleLines();
     stopStoredLines();
-    if (interrupted) io.stdout.write(`Stopped: ${summary()}\n`);
+    if (interrupted) io.stdout.write(`Stopped: ${summary(storedInAll)}\n`);
     if (flagTurnedOff) io.stderr.write('tavrik: auto-backup was turned off for this device\n');
     if (signInRefused) {
       io.stderr.write(

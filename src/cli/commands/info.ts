@@ -3,6 +3,7 @@ import { CliError, errorText } from '../cli_error';
 import type { CliIo } from '../cli_io';
 import { serverFailureText } from '../server_failure';
 import { requireSignedIn, type Session } from '../session';
+import { terminalText } from '../terminal_text';
 import { backupCountLines } from './backup_counts';
 
 export async function runInfo(session: Session, io: CliIo): Promise<number> {
@@ -14,21 +15,26 @@ export async function runInfo(session: Session, io: CliIo): Promise<number> {
   } catch (error) {
     const logged = session.failures.lastSince(mark)?.text ?? errorText(error);
     throw new CliError(
-      `cannot read the backup counts: ${await serverFailureText(session, logged)}`,
+      `cannot read the backup counts: ${terminalText(await serverFailureText(session, logged))}`,
     );
   }
   await backup.serverInfoSettled();
-  const { serverInfo } = backup.state;
-  io.stdout.write(
-    `${backupCountLines(backup.state)}` +
-      `Server Storage: ${serverInfo.diskUse} of ${serverInfo.diskSize} used\n`,
-  );
-  // The counts came, but a failed disk-usage fetch leaves the storage line at its old values.
+  io.stdout.write(backupCountLines(backup.state));
+
+  // A failed fetch leaves the disk record as it was; an answer without the disk's texts (an
+  // empty object, say) reads as one made of empty defaults. Neither is the server's storage.
   const failure = session.failures.lastSince(mark, 'serverCall');
+  const { serverInfo } = backup.state;
   if (failure) {
-    const text = await serverFailureText(session, failure.text);
+    const text = terminalText(await serverFailureText(session, failure.text));
     io.stderr.write(`tavrik: cannot read the server's storage: ${text}\n`);
     return 1;
   }
+  if (serverInfo.diskSize === '' || serverInfo.diskUse === '') {
+    io.stderr.write("tavrik: cannot read the server's storage: its answer holds no disk sizes\n");
+    return 1;
+  }
+  const use = terminalText(serverInfo.diskUse);
+  io.stdout.write(`Server Storage: ${use} of ${terminalText(serverInfo.diskSize)} used\n`);
   return 0;
 }
