@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
-import { lstatSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { lstatSync, mkdirSync, rmSync } from 'node:fs';
 import { basename, dirname, join, relative, sep } from 'node:path';
 
 import { FileSink } from './file_sink';
+import { placeWithoutReplacing } from './place_without_replacing';
 import {
   DownloadFailure,
   NoSizeError,
@@ -278,16 +279,16 @@ export function startRestore(
       }
       // Something may have put a file there since it was looked at: it is never replaced.
       const there = localFileAt(path);
-      if (there !== 'none') {
+      if (there !== 'none' || !placeWithoutReplacing(temporary, path)) {
+        const now = there !== 'none' ? there : localFileAt(path);
         return {
           kind: 'differing',
           path: shown,
-          local: there === 'notAFile' ? null : there,
+          local: now === 'notAFile' || now === 'none' ? null : now,
           serverSize: answer.size,
           reason: 'a file came there while it was restored',
         };
       }
-      renameSync(temporary, path);
       bytesDone += answer.size;
       return { kind: 'restored', path: shown, size: answer.size };
     } catch (error) {
