@@ -42,4 +42,7 @@ export const e2eAccounts = {
   },
   askedAgain: { email: 'asked-again@e2e.tavrik.test', password: 'e2e-asked-again-pass' },
   keptAuto: { email: 'kept-auto@e2e.tavrik.test', password: 'e2e-kept-auto-pass' },
+  heldStart: { email: 'held-start@e2e.tavrik.test', password: 'e2e-held-start-pass' },
+  backFirst: { email: 'back-first@e2e.tavrik.test', password: 'e2e-back-first-pass' },
+  backNext: { email: 'back-next@e2e.tavrik.test', password: 'e2e-back-next-pass' },
 } as const satisfies Record<string, Account>;

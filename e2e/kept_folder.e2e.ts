@@ -1,6 +1,3 @@
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
-
 import type { Page } from '@playwright/test';
 
 import { type Account, e2eAccounts } from './accounts';
@@ -14,20 +11,8 @@ import {
   signOut,
   test,
 } from './fixtures';
+import { fillCamera, type FolderFile, sample, useOpfsPicker } from './opfs_folder';
 
-// A directory handle the browser gives for real: the picker is replaced by one that answers
-// with a folder of the origin-private file system, which the test fills. Under automation the
-// browser's own picker closes at once.
-
-interface FolderFile {
-  readonly path: string;
-  readonly base64: string;
-}
-
-const sample: FolderFile[] = readdirSync(e2e.libraryDir).map((name) => ({
-  path: name,
-  base64: readFileSync(join(e2e.libraryDir, name)).toString('base64'),
-}));
 const [firstPhoto] = sample;
 if (firstPhoto === undefined) throw new Error('The sample library is empty');
 // Beside the sample: a photo in a subfolder is counted; hidden ones and other files are not.
@@ -39,61 +24,6 @@ const camera: FolderFile[] = [
   { path: 'notes.txt', base64: Buffer.from('not a photo').toString('base64') },
 ];
 const cameraCount = sample.length + 1;
-
-/** The folder picker answers with the OPFS folder "Camera"; each pick is counted. */
-async function useOpfsPicker(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const counted = (key: string) =>
-      localStorage.setItem(key, String(Number(localStorage.getItem(key) ?? '0') + 1));
-    (window as { showDirectoryPicker?: unknown }).showDirectoryPicker = async () => {
-      counted('e2e-picks');
-      const root = await navigator.storage.getDirectory();
-      const photos = await root.getDirectoryHandle('e2e-photos', { create: true });
-      return photos.getDirectoryHandle('Camera', { create: true });
-    };
-    // Where a test says so, the browser asks again before the folder may be read, as it does
-    // after a reload unless the user allowed it on every visit.
-    type Permission = (this: FileSystemHandle, descriptor: unknown) => Promise<PermissionState>;
-    const handles = FileSystemHandle.prototype as unknown as Record<string, Permission>;
-    const query = handles.queryPermission as Permission;
-    handles.queryPermission = function (descriptor) {
-      if (localStorage.getItem('e2e-asks-again') === 'yes') return Promise.resolve('prompt');
-      return query.call(this, descriptor);
-    };
-    const request = handles.requestPermission as Permission;
-    handles.requestPermission = function (descriptor) {
-      if (localStorage.getItem('e2e-asks-again') !== 'yes') return request.call(this, descriptor);
-      // The browser shows its question only within a press.
-      if (!navigator.userActivation.isActive) {
-        return Promise.reject(new DOMException('User activation is required', 'SecurityError'));
-      }
-      counted('e2e-questions');
-      localStorage.setItem('e2e-asks-again', 'no');
-      return Promise.resolve('granted');
-    };
-  });
-}
-
-async function fillCamera(page: Page, files: readonly FolderFile[]): Promise<void> {
-  await page.evaluate(async (entries) => {
-    const root = await navigator.storage.getDirectory();
-    let folder = await root.getDirectoryHandle('e2e-photos', { create: true });
-    folder = await folder.getDirectoryHandle('Camera', { create: true });
-    for (const { path, base64 } of entries) {
-      const segments = path.split('/');
-      let directory = folder;
-      for (const segment of segments.slice(0, -1)) {
-        directory = await directory.getDirectoryHandle(segment, { create: true });
-      }
-      const file = await directory.getFileHandle(segments[segments.length - 1] as string, {
-        create: true,
-      });
-      const writable = await file.createWritable();
-      await writable.write(Uint8Array.from(atob(base64), (char) => char.charCodeAt(0)));
-      await writable.close();
-    }
-  }, files);
-}
 
 const stored = (page: Page, key: string) =>
   page.evaluate((name) => Number(localStorage.getItem(name) ?? '0'), key);

@@ -21,6 +21,7 @@ import { createLogicTestContext } from './test_support/logic_test_context';
 
 const email = 'ann@example.com';
 const password = 'secret';
+const bob = { email: 'bob@example.com', password: 'other' };
 const minute = 60_000;
 /** Long enough for a start that is coming to have come: the holder answers from memory. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 100));
@@ -33,7 +34,7 @@ beforeAll(async () => {
   server = await startDevServer({
     port: 0,
     dataDir: join(directory, 'server'),
-    users: [{ email, password }],
+    users: [{ email, password }, bob],
   });
 });
 
@@ -81,8 +82,8 @@ function app(devices: { readonly network?: NetworkMonitor } = {}) {
   connectAutoBackup(container, router, autoBackup);
   const auth = container.read(authenticationProvider);
   const backup = container.read(backupProvider);
-  const signIn = async () => {
-    expect(await auth.login(email, password, server.url)).toBe(true);
+  const signIn = async (as = { email, password }) => {
+    expect(await auth.login(as.email, as.password, server.url)).toBe(true);
     expect(await router.showNamed('/home-page')).toBe(true);
   };
   const signOut = async () => {
@@ -106,6 +107,7 @@ function app(devices: { readonly network?: NetworkMonitor } = {}) {
     autoBackup,
     auth,
     backup,
+    router,
     signIn,
     signOut,
     lifecycle,
@@ -221,5 +223,33 @@ describe('the app’s automatic backup on a phone’s data plan', () => {
     await phone.runEnded();
     expect(phone.backup.acceptedAssetTotal).toBe(3);
     expect(phone.autoBackup.state.lastRun?.ending.kind).toBe('succeeded');
+  });
+});
+
+describe('the app’s automatic backup at a sign-in over one never signed out', () => {
+  // The browser's Back leads from home to the login page without a sign-out.
+  it('ends the last account’s run, counts and automatic session, and starts the next one’s', async () => {
+    const phone = app();
+    let fetched!: () => void;
+    const held = new Promise<void>((resolve) => (fetched = resolve));
+    await phone.library.add('over.jpg', async () => {
+      fetched();
+      await new Promise(() => {});
+    });
+    await phone.signIn(bob);
+    await phone.auth.setAutoBackup(true);
+    await phone.signOut();
+
+    await phone.signIn();
+    await phone.backup.startBackupProcess();
+    await held;
+    expect(phone.backup.state.totalAssetCount).toBe(1);
+    phone.router.popUntilRoot();
+    await phone.signIn(bob);
+
+    expect(phone.backup.lastEnding()?.kind).toBe('cancelled');
+    expect(phone.backup.state.totalAssetCount).toBe(0);
+    // Bob's flag is on: his sign-in starts his automatic backup, as after a sign-out.
+    await expect.poll(phone.starts).toEqual(['sign-in']);
   });
 });

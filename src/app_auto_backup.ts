@@ -61,8 +61,8 @@ export const autoBackupProvider = defineProvider('autoBackupProvider', (containe
 
 /**
  * Feeds the app's triggers to the automatic backup: the home screen shown after a sign-in, and
- * the photo library's changes. The foreground comes from the app state holder. Gives the
- * function that stops it.
+ * the photo library's changes. The foreground comes from the app state holder. A sign-in that
+ * ends, however it ends, takes its run and counts with it. Gives the function that stops it.
  */
 export function connectAutoBackup(
   container: ProviderContainer,
@@ -73,15 +73,19 @@ export function connectAutoBackup(
   const homeShown = () => router.pages.some((page) => page.route.name === HomeRoute.name);
   // Once for each sign-in: home stays below the pages opened from it.
   let toldForThisSignIn = false;
+  let signedIn = false;
   // The library is listened to only while someone is signed in.
   let stopLibrary: (() => void) | undefined;
   const onChange = () => {
     if (!authentication.state.isAuthenticated) {
+      if (signedIn) container.read(backupProvider).signOut();
+      signedIn = false;
       toldForThisSignIn = false;
       stopLibrary?.();
       stopLibrary = undefined;
       return;
     }
+    signedIn = true;
     stopLibrary ??= container.context.platform.photoLibrary.addChangeListener?.(() =>
       autoBackup.libraryChanged(),
     );

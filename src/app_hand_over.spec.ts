@@ -68,3 +68,55 @@ it('a window that lets the app go ends its run first, and starts none after', as
   expect(uploads()).toBe(1);
   expect(await stopForHandOver(container)).toEqual({ stoppedBackup: false });
 });
+
+/** A library whose reads wait until the test lets them go, as a big folder being walked does. */
+class HeldLibrary extends FakePhotoLibrary {
+  release!: () => void;
+  /** What was asked, as it was asked. */
+  readonly asked: string[] = [];
+  private readonly _held = new Promise<void>((resolve) => (this.release = resolve));
+  override async getAccess() {
+    this.asked.push('getAccess');
+    await this._held;
+    return super.getAccess();
+  }
+  override async getAlbums(query: Parameters<FakePhotoLibrary['getAlbums']>[0]) {
+    this.asked.push('getAlbums');
+    await this._held;
+    return super.getAlbums(query);
+  }
+}
+
+it('once the app is let go, nothing reaches the server: neither what was under way nor a press', async () => {
+  server = await startHttpTestServer((request, response) => {
+    if (request.url === '/device-info') {
+      sendJson(response, 201, { ...deviceRecord, isAutoBackup: true });
+    } else if (!answerSignIn(request, response)) {
+      sendJson(response, 200, request.url?.startsWith('/asset/') ? [] : {});
+    }
+  });
+  directory = await mkdtemp(join(tmpdir(), 'tavrik-hand-over-'));
+  const file = await writeLibraryFile(directory, 'a.jpg', 'photo a');
+  const library = new HeldLibrary([fakeAsset('a.jpg', { file })]);
+  const { container } = createLogicTestContext({ photoLibrary: library });
+  expect(
+    await container.read(authenticationProvider).login('ann@example.com', 'pw', server.url),
+  ).toBe(true);
+  const backup = container.read(backupProvider);
+  // A count of the library, and an automatic start that asks whether it may read it.
+  const counted = backup.getBackupInfo();
+  container.read(autoBackupProvider).signedIn();
+  await expect.poll(() => library.asked).toEqual(['getAlbums', 'getAccess']);
+  await backup.serverInfoSettled();
+
+  expect(await stopForHandOver(container)).toEqual({ stoppedBackup: false });
+  const before = server.requests.length;
+  library.release();
+  await counted;
+  // Start Backup or Choose Folder pressed before this window's screen has changed.
+  await backup.startBackupProcess();
+  await backup.getBackupInfo();
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  expect(backup.isRunning).toBe(false);
+  expect(server.requests.slice(before).map((request) => request.url)).toEqual([]);
+});

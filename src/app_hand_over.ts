@@ -11,14 +11,14 @@ export interface HandOverOutcome {
 
 /**
  * Before another tab takes the app over: no run may go on where nobody can see or cancel it.
- * Automatic starts end for good, the backup and a check are cancelled, and this settles once
- * the run has ended, its uploads aborted.
+ * Automatic starts end for good, and so do the backup's runs and counts; a check is cancelled.
+ * Settles once the run has ended, its uploads aborted.
  */
 export async function stopForHandOver(container: ProviderContainer): Promise<HandOverOutcome> {
   container.read(autoBackupProvider).dispose();
   const backup = container.read(backupProvider);
   const stoppedBackup = backup.isRunning;
-  backup.cancelBackup();
+  backup.stopForGood();
   container.read(backupCheckProvider).cancel();
   await backup.uploadLoopDone();
   return { stoppedBackup };

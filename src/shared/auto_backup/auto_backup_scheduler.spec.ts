@@ -429,6 +429,29 @@ describe('AutoBackupScheduler and the sign-out', () => {
     expect(test.runs.starts).toBe(0);
   });
 
+  // Another tab takes the app while a start asks the library: nothing may run here unseen.
+  it.each([
+    ['the sign-in', (test: ReturnType<typeof setUp>) => void test.scheduler.signedIn()],
+    [
+      'the background task',
+      (test: ReturnType<typeof setUp>) => void test.scheduler.runFromBackgroundTask(),
+    ],
+  ])(
+    'a dispose while %s asks whether it may start keeps the run from starting',
+    async (_, start) => {
+      const test = setUp();
+      let open!: () => void;
+      test.runs.gate = new Promise((resolve) => (open = resolve));
+      test.account.set(true, true);
+      start(test);
+      await settle();
+      test.scheduler.dispose();
+      open();
+      await settle();
+      expect(test.runs.starts).toBe(0);
+    },
+  );
+
   it('turning the flag off stops automatic starts, and a pending retry with them', async () => {
     const test = setUp();
     await test.signIn();

@@ -119,6 +119,7 @@ export class AutoBackupScheduler extends StateNotifier<AutoBackupStatus> {
   private _timer: unknown = null;
   private readonly _runEndWaiters = new Set<() => void>();
   private _taskRegistration: Promise<void> = Promise.resolve();
+  private _disposed = false;
 
   constructor(options: AutoBackupSchedulerOptions) {
     super(idleAutoBackupStatus);
@@ -143,8 +144,12 @@ export class AutoBackupScheduler extends StateNotifier<AutoBackupStatus> {
     ];
   }
 
-  /** Stops listening and drops the timer; a run in progress goes on. */
+  /**
+   * Stops listening and drops the timer; a start still asking whether it may starts nothing.
+   * A run in progress goes on.
+   */
   dispose(): void {
+    this._disposed = true;
     for (const unsubscribe of this._unsubscribe) unsubscribe();
     this._clearTimer();
   }
@@ -207,6 +212,7 @@ export class AutoBackupScheduler extends StateNotifier<AutoBackupStatus> {
       this._log(`${tag}background task: nothing done: ${reason}`);
       return;
     }
+    if (this._disposed) return;
     if (!this._runs.isRunning()) this._startRun('background task');
     await this._runEnd();
   }
@@ -252,7 +258,8 @@ export class AutoBackupScheduler extends StateNotifier<AutoBackupStatus> {
       this._starting = false;
     }
     // Things may have changed during the wait: a sign-out, the flag, a press of Start Backup,
-    // the conditions.
+    // the conditions, or the end of this scheduler (the app let another tab have it).
+    if (this._disposed) return;
     if (this._wanted === null || !this._mayStartHere() || this._runs.isRunning()) {
       this._pump();
       return;

@@ -98,6 +98,8 @@ export class BackupNotifier extends StateNotifier<BackUpState> {
   private _signedIn = new AbortController();
   /** Counts a refresh found are stale once a run has started after it (or a sign-out). */
   private _countsEpoch = 0;
+  /** See `stopForGood`. */
+  private _stoppedForGood = false;
 
   constructor(
     private readonly _context: ClientContext,
@@ -114,7 +116,7 @@ export class BackupNotifier extends StateNotifier<BackUpState> {
    * While a run is on, a second start does nothing.
    */
   startBackupProcess(): Promise<void> {
-    if (this._run) return Promise.resolve();
+    if (this._run || this._stoppedForGood) return Promise.resolve();
     const run: Run = {
       token: new CancelToken(),
       session: sessionOf(this._context.box),
@@ -141,6 +143,7 @@ export class BackupNotifier extends StateNotifier<BackUpState> {
 
   /** Counts the library and the server's holding, and refreshes the disk usage; uploads nothing. */
   getBackupInfo(): Promise<void> {
+    if (this._stoppedForGood) return Promise.resolve();
     return unawaited(this._refreshCounts());
   }
 
@@ -195,6 +198,18 @@ export class BackupNotifier extends StateNotifier<BackUpState> {
     this._signedIn = new AbortController();
     this._countsEpoch += 1;
     this.setState(BackUpState.initial());
+  }
+
+  /**
+   * When the app here lets another tab have it: the run stops, the counts and disk fetches
+   * under way send nothing more, and no run or count starts any more. The state stays.
+   */
+  stopForGood(): void {
+    this._stoppedForGood = true;
+    this.cancelBackup();
+    // Not replaced: every later fetch of the signed-in user is aborted before it goes out.
+    this._signedIn.abort('Stopped for good');
+    this._countsEpoch += 1;
   }
 
   /** A run is on: from its start to its ending. */

@@ -97,6 +97,12 @@ export class AuthenticationNotifier extends StateNotifier<AuthenticationState> {
       return serverProblem('notTheServer');
     }
 
+    // The login page reached by Back, without a sign-out: the sign-in still on ends first, as
+    // a sign-out would, so that nothing of it (a run, counts, its automatic backup) goes on.
+    if (this.state.isAuthenticated) {
+      const { deviceId, deviceType } = this.state;
+      this._endSignIn(AuthenticationState.initial().copyWith({ deviceId, deviceType }));
+    }
     unawaited(box.put(tavrikBoxAccessTokenKey, login.accessToken));
     // Before anyone sees the sign-in: a folder picked under another account is not this one's.
     this._context.platform.photoLibrary.forAccount?.(
@@ -127,9 +133,13 @@ export class AuthenticationNotifier extends StateNotifier<AuthenticationState> {
   /** Forgets the token only; the endpoint and device id stay for the next sign-in. */
   async logout(): Promise<boolean> {
     unawaited(this._context.box.delete(tavrikBoxAccessTokenKey));
-    this._context.platform.photoLibrary.forAccount?.(null);
-    this.setState(AuthenticationState.initial());
+    this._endSignIn(AuthenticationState.initial());
     return true;
+  }
+
+  private _endSignIn(signedOut: AuthenticationState): void {
+    this._context.platform.photoLibrary.forAccount?.(null);
+    this.setState(signedOut);
   }
 
   /** Fails, leaving the state as it was, when the server gives no readable device record. */
