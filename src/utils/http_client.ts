@@ -46,6 +46,12 @@ export interface HttpClientOptions {
    * a whole: the only limit an upload has.
    */
   readonly stallMs?: number;
+  /**
+   * How long, given the body's size, an upload may wait for its answer once its whole body is
+   * sent: a server or a gateway may take longer than the stall limit to store a large one.
+   * The stall limit when not given.
+   */
+  readonly afterBodyMs?: (bodyBytes: number) => number;
   /** Sends the calls instead of the HTTP client's own way. */
   readonly transport?: HttpTransport;
 }
@@ -92,6 +98,7 @@ function silenceLimitsOf(options: HttpClientOptions): SilenceLimits[] {
       firstMs: options.stallMs,
       nextMs: options.stallMs,
       countsSentBytes: true,
+      afterBodyMs: options.afterBodyMs,
       message: (seconds) => `No progress for ${seconds} s`,
     });
   }
@@ -161,6 +168,8 @@ interface SilenceLimits {
   readonly nextMs: number;
   /** Whether bytes of the body going out count as a sign of life, or only those of the answer. */
   readonly countsSentBytes: boolean;
+  /** From the body's last byte sent to the answer's first, for a body of this many bytes. */
+  readonly afterBodyMs?: (bodyBytes: number) => number;
   readonly message: (seconds: number) => string;
 }
 
@@ -242,7 +251,13 @@ function startWatchdog(config: InternalAxiosRequestConfig, limits: SilenceLimits
   if (limits.countsSentBytes) {
     const onUploadProgress = config.onUploadProgress;
     config.onUploadProgress = (event: AxiosProgressEvent) => {
-      alive();
+      const { total } = event;
+      const bodySent = total !== undefined && event.loaded >= total;
+      if (bodySent && limits.afterBodyMs && watchdog.firedAfterMs === undefined) {
+        arm(limits.afterBodyMs(total));
+      } else {
+        alive();
+      }
       onUploadProgress?.(event);
     };
   }
