@@ -186,6 +186,22 @@ describe('createNodeUploadAdapter', () => {
       expect(notSentLowWater((reply.request as { socket: Socket }).socket)).toBe(unsentBytesLimit);
     },
   );
+
+  it.runIf(process.platform === 'linux').each([
+    ['keeps the cap for a server on this machine that answers at once', 0, unsentBytesLimit],
+    ['lifts the cap for one that answers as a far server does, thrice', 30, 0],
+  ])('%s', async (_case, answerMs, limit) => {
+    const server = await serveFaults(() => ({ answer: created, delayMs: answerMs }));
+    const adapter = createNodeUploadAdapter();
+    const sockets = [];
+    for (let index = 0; index < 4; index++) {
+      const { stream, length } = bodyOf([Buffer.alloc(4096, 1)]);
+      const reply = await post(server.url, stream, length, { adapter });
+      sockets.push((reply.request as { socket: Socket }).socket);
+    }
+    expect(new Set(sockets).size).toBe(1);
+    expect(notSentLowWater(sockets[0]!)).toBe(limit);
+  });
 });
 
 describe('an upload whose answer is slow', () => {

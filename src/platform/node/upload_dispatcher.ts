@@ -31,6 +31,8 @@ export interface UploadDispatcher {
   carryingConnection(): CarryingConnection | undefined;
   /** How many connections were opened so far. */
   readonly connectionsOpened: number;
+  /** An answer on this connection began this long after its body had all been handed over. */
+  answered(socket: Socket, afterBodyMs: number): void;
 }
 
 // A body is written in chunks of at least this size, or copied: undici asks for the next chunk
@@ -49,6 +51,12 @@ const clientOptions = {
   headersTimeout: 0,
   bodyTimeout: 0,
 } satisfies Client.Options;
+
+// A server on this machine that answers later than this after a body, three times in a row, is
+// a tunnel or a gateway to a farther one (the benchmark's link with 10 ms of round trip is
+// one): the development server answered 99 % of uploads within 4.3 ms.
+const promptAnswerMs = 5;
+const slowAnswersOfFarServer = 3;
 
 // A dead peer of an idle connection (a server waiting on its disk, say) is found by TCP keep-alive.
 const keepAliveProbeDelayMs = 30_000;
@@ -118,6 +126,7 @@ export async function createUploadDispatcher(
         handler,
       ),
     carryingConnection: () => watch.carrying(),
+    answered: (socket, afterBodyMs) => watch.answered(socket, afterBodyMs),
     get connectionsOpened() {
       return watch.opened;
     },
@@ -145,12 +154,20 @@ function proxiesOf(env: NodeJS.ProcessEnv): { http?: string; https?: string } {
   };
 }
 
-/** Every connection of the uploads: which are open, what each carried, their TLS sessions. */
+/**
+ * Every connection of the uploads: which are open, what each carried, their TLS sessions, and
+ * which have a low-water mark of unsent bytes.
+ */
 class ConnectionWatch {
   opened = 0;
   private readonly _open = new Set<Socket>();
   private readonly _carried = new WeakMap<Socket, number>();
   private readonly _listened = new WeakSet<Socket>();
+  /** The server of each connection with the mark: its host and port. */
+  private readonly _marked = new WeakMap<Socket, string>();
+  private readonly _slowAnswers = new Map<string, number>();
+  /** Servers on this machine that answer as far ones do: their connections get no mark. */
+  private readonly _far = new Set<string>();
   // undici keeps TLS sessions by weak reference only, so a garbage collection between two
   // connections loses the session and the next handshake is a full one. The newest session of
   // each server is held here.
@@ -162,7 +179,7 @@ class ConnectionWatch {
       const key = options.servername || options.hostname;
       const socket: unknown = connect(options, (error, connected) => {
         if (error || !connected) return callback(error ?? new Error('no connection'), null);
-        this._watch(connected, key);
+        this._watch(connected, key, `${options.hostname}:${options.port}`);
         compiledWithBaselineOnly(() => callback(null, connected));
       });
       // A TLS 1.2 session comes before the connection is ready: listen from the start.
@@ -179,12 +196,32 @@ class ConnectionWatch {
     return { socket, reused: carried > 0, bytesReadBefore: socket.bytesRead };
   }
 
-  private _watch(socket: Socket, key: string): void {
+  answered(socket: Socket, afterBodyMs: number): void {
+    const server = this._marked.get(socket);
+    if (server === undefined) return;
+    const slow = afterBodyMs > promptAnswerMs ? (this._slowAnswers.get(server) ?? 0) + 1 : 0;
+    this._slowAnswers.set(server, slow);
+    if (slow < slowAnswersOfFarServer) return;
+    this._far.add(server);
+    for (const open of this._open) {
+      if (this._marked.get(open) !== server) continue;
+      this._marked.delete(open);
+      limitUnsentBytes(open, 0);
+    }
+  }
+
+  private _watch(socket: Socket, key: string, server: string): void {
     this.opened += 1;
     this._open.add(socket);
     socket.once('close', () => this._open.delete(socket));
     this._holdSessions(socket, key);
-    if (isLoopback(socket.remoteAddress)) limitUnsentBytes(socket);
+    // The mark helps only where the server reads the bytes on this machine (a 1 GiB video over
+    // loopback: 0.72-1.07 times curl's time with it, 1.23-2.83 without); through a link with
+    // 10 ms of round trip it cost 1.3 ms per megabyte.
+    if (isLoopback(socket.remoteAddress) && !this._far.has(server)) {
+      this._marked.set(socket, server);
+      limitUnsentBytes(socket);
+    }
   }
 
   private _holdSessions(socket: Socket, key: string): void {

@@ -75,6 +75,7 @@ class UploadExchange implements Dispatcher.DispatchHandler {
   private readonly _kept: Buffer[] = [];
   private _keptBytes = 0;
   private _settled = false;
+  private _bodySentAt: number | undefined;
 
   constructor(
     private readonly _dispatcher: UploadDispatcher,
@@ -98,10 +99,16 @@ class UploadExchange implements Dispatcher.DispatchHandler {
         method: _request.method as Dispatcher.HttpMethod,
         headers: _request.headers,
         // undici writes an async iterable as it writes a stream, though its types leave it out.
-        body: _request.body(attempt) as unknown as Dispatcher.DispatchOptions['body'],
+        body: this._timed(_request.body(attempt)) as unknown as Dispatcher.DispatchOptions['body'],
       },
       this,
     );
+  }
+
+  /** The body, as undici takes it; notes when it took the last of it. */
+  private async *_timed(body: AsyncIterable<Buffer>): AsyncGenerator<Buffer, void, undefined> {
+    yield* body;
+    this._bodySentAt = performance.now();
   }
 
   /** Whether the attempt failed on a reused connection that closed before the answer began. */
@@ -136,6 +143,10 @@ class UploadExchange implements Dispatcher.DispatchHandler {
   ): void {
     // An interim answer (103 Early Hints) comes before the real one.
     if (statusCode < 200) return;
+    const carrier = this._carrier;
+    if (carrier && this._bodySentAt !== undefined) {
+      this._dispatcher.answered(carrier.socket, performance.now() - this._bodySentAt);
+    }
     this._head = {
       status: statusCode,
       statusText: statusMessage ?? '',
