@@ -12,11 +12,7 @@ import {
 
 import { LocalFileReadError } from '../ports';
 import { UploadBodyStream } from './upload_body_stream';
-import {
-  createUploadDispatcher,
-  socketBufferBytes,
-  type UploadDispatcher,
-} from './upload_dispatcher';
+import { createUploadDispatcher, type UploadDispatcher } from './upload_dispatcher';
 import { sendUpload, type UploadAnswer } from './upload_exchange';
 
 export interface NodeUploadAdapterOptions {
@@ -170,23 +166,17 @@ async function sendStream(
   throw new AxiosError(`Request failed with status code ${status}`, code, config, request, reply);
 }
 
-/**
- * The body's chunks as undici sends them, each counted once undici asks for the next: it has
- * handed the last to the socket then. A chunk that would fit in the socket's buffer goes as a
- * copy when it is one of the body's pooled buffers: undici asks for the next chunk right after
- * such a write, while the socket may still hold the bytes, and the next chunk reuses the buffer.
- */
+/** The body's chunks, each counted once undici asks for the next: it has written the last. */
 async function* handedChunks(
   body: Readable,
   onSent: (count: number) => void,
 ): AsyncGenerator<Buffer, void, undefined> {
-  const pooled = body instanceof UploadBodyStream;
-  const chunks = pooled ? body.chunks() : (body as AsyncIterable<Buffer>);
+  const chunks = body instanceof UploadBodyStream ? body.chunks() : (body as AsyncIterable<Buffer>);
   let last = 0;
   for await (const chunk of chunks) {
     if (last > 0) onSent(last);
     last = chunk.length;
-    yield pooled && chunk.length < socketBufferBytes ? Buffer.from(chunk) : chunk;
+    yield chunk;
   }
   if (last > 0) onSent(last);
 }

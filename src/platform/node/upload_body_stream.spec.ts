@@ -139,6 +139,22 @@ describe('UploadBodyStream', () => {
     },
   );
 
+  it('holds the buffer of its last chunk until it is destroyed, while other bodies are read', async () => {
+    const pool = new ChunkPool(64);
+    const parts = async () => ({ head, path: await fileOf(randomBytes(30)), length: 30, tail });
+    const first = new UploadBodyStream(await parts(), pool);
+    let last: Buffer | undefined;
+    for await (const chunk of first.chunks()) last = chunk;
+    const kept = Buffer.from(last!);
+    // Read as undici reads a small body: the socket may still be writing it.
+    await takeChunks(new UploadBodyStream(await parts(), pool));
+    expect(last!.equals(kept)).toBe(true);
+    first.destroy();
+    const next = new UploadBodyStream(await parts(), pool);
+    const bytes = (await takeChunks(next)).bytes;
+    expect(last!.subarray(0, bytes.length).equals(bytes)).toBe(true);
+  });
+
   it('gives the same body again, read anew, for a second attempt', async () => {
     const file = randomBytes(100);
     const body = new UploadBodyStream(

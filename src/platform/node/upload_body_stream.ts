@@ -64,6 +64,8 @@ export class UploadBodyStream extends Readable {
   private _readAhead: BodyChunk | undefined;
   /** Why `readAhead` could not read the file: sending the body fails with it. */
   private _readAheadError: LocalFileReadError | undefined;
+  /** The buffer of the last chunk taken, until the body is destroyed. */
+  private _held: Buffer | undefined;
 
   constructor(
     private readonly _parts: UploadBodyParts,
@@ -102,9 +104,11 @@ export class UploadBodyStream extends Readable {
 
   /**
    * The whole body, chunk by chunk, read ahead of the sending. A chunk's buffer is the pool's:
-   * it is overwritten once the next chunk is asked for, so the consumer must have handed its
-   * bytes on by then. Ends by closing the file, the body destroyed; fails so when the file
-   * cannot be read.
+   * it is used again once the next chunk is asked for, so the consumer must have handed its
+   * bytes on by then, except the last chunk's, which the body holds until it is destroyed.
+   * undici writes a chunk that fits in the socket's buffer and asks for the next at once, while
+   * the socket may still hold the bytes: only the last chunk may be that small. Closes the file
+   * once the body is read; fails, and closes it, when the file cannot be read.
    */
   async *chunks(): AsyncGenerator<Buffer, void, undefined> {
     this._started = true;
@@ -139,16 +143,21 @@ export class UploadBodyStream extends Readable {
         }
         readMore();
         this._onChunk?.(chunk.bytes.length);
+        const last = pending.length === 0 && offset >= total;
+        let taken = false;
         try {
           yield chunk.bytes;
+          taken = true;
         } finally {
-          this._pool.give(chunk.buffer);
+          if (last && taken) this._held = chunk.buffer;
+          else this._pool.give(chunk.buffer);
         }
       }
     } finally {
       // Nothing reads this stream to its end, so nothing else would close the file. A failure
       // goes to the consumer of the chunks, not to the stream's listeners, who may be none.
-      this.destroy();
+      if (this._held) this._closeWhenRead();
+      else this.destroy();
       // A read still under way when the sending stopped gives its buffer back once it is done.
       for (const chunk of pending) {
         const giveBack = () => this._pool.give(chunk.buffer);
@@ -193,6 +202,8 @@ export class UploadBodyStream extends Readable {
   override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
     if (this._readAhead) this._pool.give(this._readAhead.buffer);
     this._readAhead = undefined;
+    if (this._held) this._pool.give(this._held);
+    this._held = undefined;
     const closeNow = () => {
       const descriptor = this._descriptor;
       this._descriptor = undefined;
@@ -315,6 +326,16 @@ export class UploadBodyStream extends Readable {
   private _endedEarly(): LocalFileReadError {
     const { path, length } = this._parts;
     return new LocalFileReadError(path, new Error(`the file ended before its ${length} bytes`));
+  }
+
+  /** The body is all read: its file is closed, its last chunk still held. */
+  private _closeWhenRead(): void {
+    const descriptor = this._descriptor;
+    this._descriptor = undefined;
+    if (descriptor === undefined) return;
+    // No read runs any more: every chunk of the body was read and taken.
+    if (this._readsAtOnce) closeSync(descriptor);
+    else close(descriptor, () => {});
   }
 
   private _closeNow(): void {

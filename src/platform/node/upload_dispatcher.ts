@@ -35,11 +35,6 @@ export interface UploadDispatcher {
   answered(socket: Socket, afterBodyMs: number): void;
 }
 
-// A body is written in chunks of at least this size, or copied: undici asks for the next chunk
-// only once the socket's buffer has drained after a write that filled it, and no socket of the
-// uploads buffers more (undici's own sizes: 64 KiB for TCP, 16 KiB for TLS).
-export const socketBufferBytes = 64 * 1024;
-
 const clientOptions = {
   // One request at a time on each connection, one connection per server.
   pipelining: 1,
@@ -85,7 +80,6 @@ export async function createUploadDispatcher(
       timeout: options.connectMs,
       keepAlive: true,
       keepAliveInitialDelay: keepAliveProbeDelayMs,
-      highWaterMark: socketBufferBytes,
       ...trust,
     } as buildConnector.BuildOptions),
   );
