@@ -66,7 +66,11 @@ export async function withSession<T>(
   // Uploads go through undici, all of them over one connection of their own.
   const userAgent = tavrikUserAgent();
   const context = createClientContext(platform, box, {
-    uploadTransport: createNodeUploadAdapter({ userAgent, connectMs: requestTimeLimits.connectMs }),
+    uploadTransport: createNodeUploadAdapter({
+      userAgent,
+      connectMs: requestTimeLimits.connectMs,
+      log: (line) => log.write(line),
+    }),
     userAgent,
   });
   const failures = recordFailures(context.failures);

@@ -22,6 +22,8 @@ export interface NodeUploadAdapterOptions {
   readonly connectMs?: number;
   /** CA certificates (PEM) to trust besides Node's, as NODE_EXTRA_CA_CERTS adds them. */
   readonly extraCaCertificates?: readonly string[];
+  /** The debug log: an upload sent again says why. */
+  readonly log?: (line: string) => void;
 }
 
 // undici's names for what the HTTP client's Node adapter reports as these, which the failures
@@ -75,7 +77,7 @@ export function createNodeUploadAdapter(options: NodeUploadAdapterOptions = {}):
       connectMs: options.connectMs ?? 15_000,
       extraCaCertificates: options.extraCaCertificates,
     });
-    return sendStream(config, body, headers, length, await dispatcher);
+    return sendStream(config, body, headers, length, await dispatcher, options.log);
   };
 }
 
@@ -89,6 +91,7 @@ async function sendStream(
   headers: Record<string, string>,
   length: number,
   dispatcher: UploadDispatcher,
+  log?: (line: string) => void,
 ): Promise<AxiosResponse<string>> {
   const signal = config.signal as AbortSignal | undefined;
   const onUploadProgress = config.onUploadProgress;
@@ -141,6 +144,10 @@ async function sendStream(
       },
       onAnswerBytes,
       signal,
+      onRetry: (cause) =>
+        log?.(
+          `Upload to ${url.origin}${url.pathname} sent again on a new connection: ${cause.message}`,
+        ),
     });
   } catch (error) {
     if (error instanceof LocalFileReadError) throw error;

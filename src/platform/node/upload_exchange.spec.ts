@@ -16,6 +16,7 @@ import { createNodeUploadAdapter } from './node_upload_adapter';
 
 let folder: string;
 let server: FaultServer | undefined;
+const logged: string[] = [];
 
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), 'tavrik-exchange-'));
@@ -34,7 +35,7 @@ async function uploader(size: number) {
   const path = join(folder, `${size}.jpg`);
   const bytes = randomBytes(size);
   await writeFile(path, bytes);
-  const adapter = createNodeUploadAdapter();
+  const adapter = createNodeUploadAdapter({ log: (line) => logged.push(line) });
   return {
     bytes,
     upload: async (url: string, onUploadProgress?: (event: AxiosProgressEvent) => void) => {
@@ -78,6 +79,9 @@ describe('an upload whose connection closes before its answer', () => {
       let loaded = 0;
       expect(await upload(url, (event) => (loaded = Math.max(loaded, event.loaded)))).toBe(201);
       expect(server!.seen.connections).toBe(2);
+      const lines = logged.splice(0);
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(`Upload to ${url}/ sent again on a new connection: `);
       const bodies = server!.requests.map((request) => request.body);
       expect(bodies).toHaveLength(2);
       expect(bodies.every((body) => body.includes(bytes))).toBe(true);

@@ -18,6 +18,8 @@ export interface UploadRequest {
   readonly mayResend: boolean;
   readonly onAnswerBytes?: (count: number, total: number | undefined) => void;
   readonly signal?: AbortSignal;
+  /** Told of the retry, for the debug log. */
+  readonly onRetry?: (cause: Error) => void;
 }
 
 /** The answer; of its body, the first bytes only. */
@@ -59,6 +61,7 @@ export async function sendUpload(
     if (!request.mayResend || request.signal?.aborted || !first.lostReusedConnection(error)) {
       throw error;
     }
+    request.onRetry?.(error as Error);
   }
   return new UploadExchange(dispatcher, request, 1).answer;
 }
