@@ -123,7 +123,6 @@ async function sendStream(
   const url = new URL(config.url ?? '');
   const request = { method: (config.method ?? 'post').toUpperCase(), url: url.href };
   const bodies: Readable[] = [body];
-  let current = 0;
   let answer: UploadAnswer;
   try {
     answer = await sendUpload(dispatcher, {
@@ -132,16 +131,13 @@ async function sendStream(
       headers,
       mayResend: body instanceof UploadBodyStream,
       body: (attempt) => {
-        // The retry sends the whole body again, and counts it from its start; what the failed
-        // attempt still tells of its chunks is no progress.
+        // The retry sends the whole body again, and counts it from its start.
         loaded = 0;
-        current = attempt;
         const sent = attempt === 0 ? body : (body as UploadBodyStream).again();
         if (sent !== body) bodies.push(sent);
-        return handedChunks(sent, (count) => {
-          if (attempt === current) onSent(count);
-        });
+        return sent instanceof UploadBodyStream ? sent.chunks() : (sent as AsyncIterable<Buffer>);
       },
+      onBodySent: onSent,
       onAnswerBytes,
       signal,
       onRetry: (cause) =>
@@ -171,19 +167,4 @@ async function sendStream(
   const code =
     status >= 400 && status < 500 ? AxiosError.ERR_BAD_REQUEST : AxiosError.ERR_BAD_RESPONSE;
   throw new AxiosError(`Request failed with status code ${status}`, code, config, request, reply);
-}
-
-/** The body's chunks, each counted once undici asks for the next: it has written the last. */
-async function* handedChunks(
-  body: Readable,
-  onSent: (count: number) => void,
-): AsyncGenerator<Buffer, void, undefined> {
-  const chunks = body instanceof UploadBodyStream ? body.chunks() : (body as AsyncIterable<Buffer>);
-  let last = 0;
-  for await (const chunk of chunks) {
-    if (last > 0) onSent(last);
-    last = chunk.length;
-    yield chunk;
-  }
-  if (last > 0) onSent(last);
 }

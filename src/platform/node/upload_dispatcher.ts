@@ -25,12 +25,11 @@ export interface CarryingConnection {
 export interface UploadDispatcher {
   dispatch(options: Dispatcher.DispatchOptions, handler: Dispatcher.DispatchHandler): void;
   /**
-   * The connection of a request that is being written now. Undefined when it cannot be told
-   * (more than one connection is open): such a request counts as sent on a fresh connection.
+   * A request starts being written: the connection that carries it, now counted as having
+   * carried one. Undefined when it cannot be told (more than one connection is open): such a
+   * request counts as sent on a fresh connection.
    */
-  carryingConnection(): CarryingConnection | undefined;
-  /** How many connections were opened so far. */
-  readonly connectionsOpened: number;
+  requestStarted(): CarryingConnection | undefined;
   /** An answer on this connection began this long after its body had all been handed over. */
   answered(socket: Socket, afterBodyMs: number): void;
 }
@@ -100,6 +99,8 @@ export async function createUploadDispatcher(
     connect: direct,
     httpProxy: proxies.http,
     httpsProxy: proxies.https,
+    // Read once: undici would read the environment again for every request.
+    noProxy: proxies.none,
     // The TLS of a server reached through a proxy's tunnel.
     requestTls: trust,
     // A server on plain http is reached through the proxy as the JSON calls reach it: the
@@ -119,11 +120,8 @@ export async function createUploadDispatcher(
         request,
         handler,
       ),
-    carryingConnection: () => watch.carrying(),
+    requestStarted: () => watch.requestStarted(),
     answered: (socket, afterBodyMs) => watch.answered(socket, afterBodyMs),
-    get connectionsOpened() {
-      return watch.opened;
-    },
   };
 }
 
@@ -139,12 +137,13 @@ async function installTunnels(): Promise<void> {
   Dispatcher.prototype.connect ??= connect;
 }
 
-function proxiesOf(env: NodeJS.ProcessEnv): { http?: string; https?: string } {
+function proxiesOf(env: NodeJS.ProcessEnv): { http?: string; https?: string; none: string } {
   const first = (...names: string[]) => names.map((name) => env[name]).find(Boolean);
   const all = first('all_proxy', 'ALL_PROXY');
   return {
     http: first('http_proxy', 'HTTP_PROXY') ?? all,
     https: first('https_proxy', 'HTTPS_PROXY') ?? all,
+    none: first('no_proxy', 'NO_PROXY') ?? '',
   };
 }
 
@@ -153,7 +152,6 @@ function proxiesOf(env: NodeJS.ProcessEnv): { http?: string; https?: string } {
  * which have a low-water mark of unsent bytes.
  */
 class ConnectionWatch {
-  opened = 0;
   private readonly _open = new Set<Socket>();
   private readonly _carried = new WeakMap<Socket, number>();
   private readonly _listened = new WeakSet<Socket>();
@@ -174,14 +172,14 @@ class ConnectionWatch {
       const socket: unknown = connect(options, (error, connected) => {
         if (error || !connected) return callback(error ?? new Error('no connection'), null);
         this._watch(connected, key, `${options.hostname}:${options.port}`);
-        compiledWithBaselineOnly(() => callback(null, connected));
+        withoutWasmTierUp(() => callback(null, connected));
       });
       // A TLS 1.2 session comes before the connection is ready: listen from the start.
       if (isSocket(socket)) this._holdSessions(socket, key);
     };
   }
 
-  carrying(): CarryingConnection | undefined {
+  requestStarted(): CarryingConnection | undefined {
     const open = [...this._open].filter((socket) => !socket.destroyed);
     if (open.length !== 1) return undefined;
     const socket = open[0]!;
@@ -205,7 +203,6 @@ class ConnectionWatch {
   }
 
   private _watch(socket: Socket, key: string, server: string): void {
-    this.opened += 1;
     this._open.add(socket);
     socket.once('close', () => this._open.delete(socket));
     this._holdSessions(socket, key);
@@ -254,7 +251,7 @@ let tieringOff = false;
  * time. The flags are put back as the process exits, before the command's code cache is made:
  * V8 refuses code caches made under other flags.
  */
-function compiledWithBaselineOnly(run: () => void): void {
+function withoutWasmTierUp(run: () => void): void {
   if (!tieringOff && tieringFlags) {
     tieringOff = true;
     setFlagsFromString(tieringFlags.off);

@@ -16,6 +16,8 @@ export interface UploadRequest {
   readonly body: (attempt: number) => AsyncIterable<Buffer>;
   /** Whether the body can be made again for a retry. */
   readonly mayResend: boolean;
+  /** Told of each chunk of the body once the socket has taken it. */
+  readonly onBodySent?: (count: number) => void;
   readonly onAnswerBytes?: (count: number, total: number | undefined) => void;
   readonly signal?: AbortSignal;
   /** Told of the retry, for the debug log. */
@@ -102,15 +104,27 @@ class UploadExchange implements Dispatcher.DispatchHandler {
         method: _request.method as Dispatcher.HttpMethod,
         headers: _request.headers,
         // undici writes an async iterable as it writes a stream, though its types leave it out.
-        body: this._timed(_request.body(attempt)) as unknown as Dispatcher.DispatchOptions['body'],
+        body: this._handed(_request.body(attempt)) as unknown as Dispatcher.DispatchOptions['body'],
       },
       this,
     );
   }
 
-  /** The body, as undici takes it; notes when it took the last of it. */
-  private async *_timed(body: AsyncIterable<Buffer>): AsyncGenerator<Buffer, void, undefined> {
-    yield* body;
+  /**
+   * The body as undici takes it: each chunk counted as sent once undici asks for the next, as it
+   * has written the last then, and the time of the last noted. A failed attempt counts no more.
+   */
+  private async *_handed(body: AsyncIterable<Buffer>): AsyncGenerator<Buffer, void, undefined> {
+    const onSent = (count: number) => {
+      if (!this._settled || this._head) this._request.onBodySent?.(count);
+    };
+    let last = 0;
+    for await (const chunk of body) {
+      if (last > 0) onSent(last);
+      last = chunk.length;
+      yield chunk;
+    }
+    if (last > 0) onSent(last);
     this._bodySentAt = performance.now();
   }
 
@@ -135,7 +149,7 @@ class UploadExchange implements Dispatcher.DispatchHandler {
       controller.abort(new Error('cancelled'));
       return;
     }
-    this._carrier = this._dispatcher.carryingConnection();
+    this._carrier = this._dispatcher.requestStarted();
   }
 
   onResponseStart(
