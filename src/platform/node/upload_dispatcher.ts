@@ -206,9 +206,8 @@ class ConnectionWatch {
     this._open.add(socket);
     socket.once('close', () => this._open.delete(socket));
     this._holdSessions(socket, key);
-    // The mark helps only where the server reads the bytes on this machine (a 1 GiB video over
-    // loopback: 0.72-1.07 times curl's time with it, 1.23-2.83 without); through a link with
-    // 10 ms of round trip it cost 1.3 ms per megabyte.
+    // The mark helps only where the server reads the bytes on this machine; through a link with
+    // 10 ms of round trip it cost 1.3 ms per megabyte (the README has the figures).
     if (isLoopback(socket.remoteAddress) && !this._far.has(server)) {
       this._marked.set(socket, server);
       limitUnsentBytes(socket);
