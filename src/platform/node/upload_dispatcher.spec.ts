@@ -70,6 +70,26 @@ describe('the upload connections', () => {
     expect(server.seen.resumedSessions).toBe(11);
   });
 
+  it.each([false, true])(
+    'carry each connection on for as long as the server keeps it, after it closed one (TLS: %s)',
+    async (tls) => {
+      // As nginx does with keepalive_requests: every third answer closes its connection.
+      const server = await startFaultServer(
+        ({ index }) =>
+          index === 2
+            ? { answer: answerOf('201 Created', 'ok', ['Connection: close']), close: true }
+            : { answer: created },
+        { tls: tls ? { key: certificates.server.key, cert: certificates.server.cert } : undefined },
+      );
+      closing.push(server);
+      const upload = uploader();
+      for (let index = 0; index < 10; index++) await upload(server.url);
+      expect(server.requests.map((request) => request.connection)).toEqual([
+        0, 0, 0, 1, 1, 1, 2, 2, 2, 3,
+      ]);
+    },
+  );
+
   it(
     'drop an idle connection after a few seconds when the server announces no time-out',
     { timeout: 15_000 },

@@ -1,3 +1,4 @@
+import { EventEmitter } from 'node:events';
 import type { Socket } from 'node:net';
 import { rootCertificates } from 'node:tls';
 import { setFlagsFromString } from 'node:v8';
@@ -82,10 +83,20 @@ export async function createUploadDispatcher(
       ...trust,
     } as buildConnector.BuildOptions),
   );
+  // undici's agent finds a client's entry by its origin when the client reports a lost
+  // connection, so a client that reports it after its successor was made closes the successor
+  // too, and so on: through nginx, which closes every tenth connection, 491 of 500 uploads then
+  // opened a connection of their own. The agent is not told, so the client of a server stays for
+  // the command's life, opening a new connection whenever it needs one.
+  class KeptClient extends UndiciClient {
+    override emit(event: string | symbol, ...args: unknown[]): boolean {
+      return event === 'disconnect' || EventEmitter.prototype.emit.call(this, event, ...args);
+    }
+  }
   // Every connection goes through the watch: straight to the server, through a proxy's tunnel,
   // or to a proxy that forwards the request.
   const factory = (origin: string | URL, given: { connect?: unknown }) =>
-    new UndiciClient(origin, {
+    new KeptClient(origin, {
       ...clientOptions,
       connect:
         given.connect === direct || typeof given.connect !== 'function'
