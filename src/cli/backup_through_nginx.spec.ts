@@ -100,6 +100,14 @@ describe.runIf(hasNginx)('a backup through nginx', () => {
         `\nTotal: ${photoCount}\nBackup: ${photoCount}\nRemainder: 0\n`,
       );
       expect(reloads.length).toBeGreaterThan(10);
+      // Each connection carries uploads until nginx closes it (after ten, or at a reload), and
+      // a new one resumes the TLS session when nginx still knows it.
+      const uploads = (await front.requests()).filter((request) =>
+        request.line.startsWith('POST /asset/upload '),
+      );
+      const connections = new Set(uploads.map((request) => request.connection));
+      expect(connections.size).toBeLessThan(photoCount / 2);
+      expect(uploads.some((request) => request.resumed)).toBe(true);
 
       const verify = await tavrik([
         '--data-dir',

@@ -34,6 +34,8 @@ export interface NginxFront {
   settled(): Promise<void>;
   /** What it logged of its errors. */
   errorLog(): Promise<string>;
+  /** The requests it took: the client connection's number, whether it resumed a TLS session. */
+  requests(): Promise<{ connection: number; resumed: boolean; line: string; status: number }[]>;
   close(): Promise<void>;
 }
 
@@ -98,7 +100,8 @@ error_log ${path('error.log')} warn;
 ${process.getuid?.() === 0 ? `user ${userInfo().username};` : ''}
 events { worker_connections 64; }
 http {
-  access_log off;
+  log_format requests '$connection $ssl_session_reused $status $request';
+  access_log ${path('access.log')} requests;
   client_body_temp_path ${path('temp')}/body;
   proxy_temp_path ${path('temp')}/proxy;
   fastcgi_temp_path ${path('temp')}/fastcgi;
@@ -137,6 +140,21 @@ http {
       }
     },
     errorLog: () => readFile(path('error.log'), 'utf8').catch(() => ''),
+    requests: async () => {
+      const log = await readFile(path('access.log'), 'utf8').catch(() => '');
+      return log
+        .split('\n')
+        .filter(Boolean)
+        .map((entry) => {
+          const [connection, reused, status, ...line] = entry.split(' ');
+          return {
+            connection: Number(connection),
+            resumed: reused === 'r',
+            status: Number(status),
+            line: line.join(' '),
+          };
+        });
+    },
     close: async () => {
       if (nginx.exitCode === null) {
         const ended = new Promise((resolve) => nginx.once('exit', resolve));
