@@ -1,5 +1,5 @@
-// What the benchmarks share: the median of alternated runs, times as text, media-like files, a
-// settled disk and a sign-in of their own.
+// What the benchmarks share: the median of alternated runs and of their ratios, times as text,
+// media-like files, a settled disk and a sign-in of their own.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { open } from 'node:fs/promises';
@@ -9,6 +9,19 @@ export const median = (values: readonly number[]): number => {
   const middle = sorted.length >> 1;
   return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 };
+
+/**
+ * The ratio of two alternated series, round by round: the median of the rounds' own ratios, and
+ * the lowest and the highest. A median of each side would pair a round's slow run with another
+ * round's fast one.
+ */
+export function ratioSpread(
+  values: readonly number[],
+  against: readonly number[],
+): { readonly median: number; readonly lowest: number; readonly highest: number } {
+  const ratios = values.map((value, round) => value / against[round]!);
+  return { median: median(ratios), lowest: Math.min(...ratios), highest: Math.max(...ratios) };
+}
 
 export const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 

@@ -1,5 +1,6 @@
-// `tavrik backup` and `tavrik info` of folders of many small files, to the development server on
-// this machine: the time per file and the peak memory must not grow with the number of files.
+// `tavrik backup` and `tavrik info` of folders of many small files (20 kB, as small photos are),
+// to the development server on this machine: the time per file and the peak memory must not grow
+// with the number of files, and 20,000 files stay below 120 MB.
 import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
@@ -11,7 +12,7 @@ import { megabytes, runChild, tavrikBackup, tavrikBin, tavrikLogin } from './tav
 
 // TAVRIK_SCALE_COUNTS=2000,20000 measures fewer, for a quick look; the goals need all three.
 const fileCounts = (process.env.TAVRIK_SCALE_COUNTS ?? '2000,20000,100000').split(',').map(Number);
-const fileBytes = 2 * 1024;
+const fileBytes = 20 * 1024;
 // As a camera or a phone export lays them out: a folder per thousand files or so.
 const filesPerFolder = 1_000;
 const email = 'scale@example.com';
@@ -95,7 +96,7 @@ export async function run(): Promise<readonly BenchFigure[]> {
             label: `backup of ${result.count} files, peak RSS`,
             value: megabytes(result.backupPeakBytes),
             unit: 'MB',
-            goalBelow: 150,
+            goalBelow: result.count <= 20_000 ? 120 : 150,
           },
           { label: `info of ${result.count} files, time`, value: result.infoMs / 1000, unit: 's' },
           {

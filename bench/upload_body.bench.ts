@@ -1,18 +1,19 @@
 // How fast the command's upload body leaves for a server that takes bytes as fast as they come:
-// one body of a 512 MiB file, sent with the Node transport's own sender, against curl sending the
-// same file, both to a bare sink in a process of its own on loopback. The development server
+// one body of a 512 MiB file, sent with the Node transport (undici, the body's pooled chunks),
+// against curl sending the same file, both to a bare sink in a process of its own on loopback. The development server
 // takes bytes slower than either can send them, so the backup benchmark cannot show this part.
 // Alternated rounds; the medians count.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { ChunkPool } from '../src/platform/node/chunk_pool';
+import { createNodeUploadAdapter } from '../src/platform/node/node_upload_adapter';
 import { UploadBodyStream } from '../src/platform/node/upload_body_stream';
+import { createDirectPoster } from '../src/utils/http_client';
 import { median, seconds, writeRandomFile } from './bench_measures';
 import type { BenchFigure } from './run';
 import { runChild } from './tavrik_child';
@@ -40,7 +41,7 @@ async function startSink(): Promise<{ url: string; process: ChildProcess }> {
   return { url: `http://127.0.0.1:${port}/asset/upload`, process: sink };
 }
 
-function sendBody(url: string, path: string, pool: ChunkPool): Promise<number> {
+async function sendBody(url: string, path: string, pool: ChunkPool): Promise<number> {
   const boundary = `----TavrikFormBoundary${randomBytes(12).toString('hex')}`;
   const body = new UploadBodyStream(
     {
@@ -55,29 +56,21 @@ function sendBody(url: string, path: string, pool: ChunkPool): Promise<number> {
     pool,
   );
   const started = performance.now();
-  return new Promise((resolve, reject) => {
-    const outgoing = request(
-      url,
-      {
-        method: 'POST',
-        headers: {
-          'content-type': `multipart/form-data; boundary=${boundary}`,
-          'content-length': String(body.byteLength),
-        },
-      },
-      (response) => {
-        response.resume();
-        response.on('end', () =>
-          response.statusCode === 201
-            ? resolve(performance.now() - started)
-            : reject(new Error(`the sink answered ${response.statusCode}`)),
-        );
-      },
-    );
-    outgoing.on('error', reject);
-    body.sendTo(outgoing).catch(reject);
+  const reply = await poster(url).post({
+    data: body,
+    headers: {
+      'content-type': `multipart/form-data; boundary=${boundary}`,
+      'content-length': String(body.byteLength),
+    },
+    signal: new AbortController().signal,
   });
+  if (reply.status !== 201) throw new Error(`the sink answered ${reply.status}`);
+  return performance.now() - started;
 }
+
+// One transport for every round, as a run of the command has: its connection is kept.
+const transport = createNodeUploadAdapter();
+const poster = (url: string) => createDirectPoster(url, { transport });
 
 export async function run(): Promise<readonly BenchFigure[]> {
   const scratch = await mkdtemp(join(tmpdir(), 'tavrik-bench-body-'));
@@ -85,7 +78,7 @@ export async function run(): Promise<readonly BenchFigure[]> {
   try {
     const path = join(scratch, 'VID_0001.mp4');
     await writeRandomFile(path, fileBytes);
-    const pool = new ChunkPool(1024 * 1024);
+    const pool = new ChunkPool(1024 * 1024 + 64 * 1024);
     const curlMs: number[] = [];
     const bodyMs: number[] = [];
     const timeCurl = async () => {

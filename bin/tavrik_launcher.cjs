@@ -17,7 +17,7 @@ const bundlePath = path.join(cacheDir, 'tavrik.cjs');
 const codeCachePath = path.join(cacheDir, 'tavrik.cjs.v8-cache');
 const headerMark = '// tavrik bundle ';
 // What the build depends on besides the files it reads: a change here makes older bundles stale.
-const buildKey = `5 node ${process.versions.node}`;
+const buildKey = `6 node ${process.versions.node}`;
 // Read by esbuild without being inputs: compiler options, and the record of installed packages.
 const settingFiles = [
   'tsconfig.json',
@@ -86,6 +86,16 @@ const proxyAgentOnFirstUse =
   "  construct: (_target, args) => Reflect.construct(require('https-proxy-agent'), args),\n" +
   "  get: (_target, key) => Reflect.get(require('https-proxy-agent'), key),\n" +
   '});';
+// undici, which sends the uploads, loads its HTTP/2 client, and with it Node's http2 (3 ms), at
+// its start; the uploads speak HTTP/1.1, so it loads on first use. Its fetch implementation
+// (90 KB of the bundle) serves only bodies given as a FormData, which the command never sends.
+const h2ClientImport = "const connectH2 = require('./client-h2.js')";
+const h2ClientOnFirstUse =
+  "let h2Client;\nconst connectH2 = (...args) => (h2Client ??= require('./client-h2.js'))(...args)";
+const fetchBodyStandIn =
+  'module.exports.extractBody = () => {\n' +
+  "  throw new Error('tavrik sends no FormData bodies through undici');\n" +
+  '};\n';
 const formDataStandIn =
   'module.exports = class FormData {\n' +
   '  constructor() {\n' +
@@ -125,6 +135,15 @@ const withoutFetch = {
       contents: formDataStandIn,
       loader: 'js',
     }));
+    build.onResolve({ filter: /^\.\.\/web\/fetch\/body\.js$/ }, (args) =>
+      /[\\/]undici[\\/]lib[\\/]dispatcher$/.test(args.resolveDir)
+        ? { path: 'undici-fetch-body', namespace: 'stand-in' }
+        : undefined,
+    );
+    build.onLoad({ filter: /^undici-fetch-body$/, namespace: 'stand-in' }, () => ({
+      contents: fetchBodyStandIn,
+      loader: 'js',
+    }));
     /** @param {RegExp} filter @param {[from: string, to: string][]} replacements */
     const patch = (filter, replacements) =>
       build.onLoad({ filter }, async (args) => ({
@@ -134,6 +153,9 @@ const withoutFetch = {
     patch(/[\\/]axios[\\/]lib[\\/]utils\.js$/, [[formDataRead, 'undefined']]);
     patch(/[\\/]axios[\\/]lib[\\/]helpers[\\/]Http2Sessions\.js$/, [
       [http2Import, http2OnFirstUse],
+    ]);
+    patch(/[\\/]undici[\\/]lib[\\/]dispatcher[\\/]client\.js$/, [
+      [h2ClientImport, h2ClientOnFirstUse],
     ]);
     patch(/[\\/]axios[\\/]lib[\\/]adapters[\\/]http\.js$/, [
       [http2Import, http2OnFirstUse],

@@ -3,6 +3,7 @@ import { accessSync, chmodSync, constants, mkdirSync } from 'node:fs';
 import { createNodePlatform } from '../platform/node/node_platform';
 import { createNodeUploadAdapter } from '../platform/node/node_upload_adapter';
 import { BoxLockedError, type DebugLog } from '../platform/ports';
+import { requestTimeLimits } from '../shared/services/request_time_limits';
 import { createClientContext } from '../shared/state/client_context';
 import { ProviderContainer } from '../shared/state/container';
 import {
@@ -62,10 +63,15 @@ export async function withSession<T>(
     }
     throw new CliError(`cannot open the data in ${dataDir}: ${errorText(error)}`);
   }
-  // Uploads go straight over node:http, all of them over one connection of their own.
+  // Uploads go through undici, all of them over one connection of their own.
+  const userAgent = tavrikUserAgent();
   const context = createClientContext(platform, box, {
-    uploadTransport: createNodeUploadAdapter(),
-    userAgent: tavrikUserAgent(),
+    uploadTransport: createNodeUploadAdapter({
+      userAgent,
+      connectMs: requestTimeLimits.connectMs,
+      log: (line) => log.write(line),
+    }),
+    userAgent,
   });
   const failures = recordFailures(context.failures);
   try {

@@ -47,6 +47,12 @@ export interface HttpClientOptions {
    * a whole: the only limit an upload has.
    */
   readonly stallMs?: number;
+  /**
+   * How long, given the body's size, an upload may wait for its answer once its whole body is
+   * sent: a server or a gateway may take longer than the stall limit to store a large one.
+   * The stall limit when not given.
+   */
+  readonly afterBodyMs?: (bodyBytes: number) => number;
   /** Sends the calls instead of the HTTP client's own way. */
   readonly transport?: HttpTransport;
   /** Within the origin asked unless told otherwise. */
@@ -99,6 +105,7 @@ function silenceLimitsOf(options: HttpClientOptions): SilenceLimits[] {
       firstMs: options.stallMs,
       nextMs: options.stallMs,
       countsSentBytes: true,
+      afterBodyMs: options.afterBodyMs,
       message: (seconds) => `No progress for ${seconds} s`,
     });
   }
@@ -172,6 +179,8 @@ interface SilenceLimits {
   readonly nextMs: number;
   /** Whether bytes of the body going out count as a sign of life, or only those of the answer. */
   readonly countsSentBytes: boolean;
+  /** From the body's last byte sent to the answer's first, for a body of this many bytes. */
+  readonly afterBodyMs?: (bodyBytes: number) => number;
   readonly message: (seconds: number) => string;
 }
 
@@ -253,7 +262,13 @@ function startWatchdog(config: InternalAxiosRequestConfig, limits: SilenceLimits
   if (limits.countsSentBytes) {
     const onUploadProgress = config.onUploadProgress;
     config.onUploadProgress = (event: AxiosProgressEvent) => {
-      alive();
+      const { total } = event;
+      const bodySent = total !== undefined && event.loaded >= total;
+      if (bodySent && limits.afterBodyMs && watchdog.firedAfterMs === undefined) {
+        arm(limits.afterBodyMs(total));
+      } else {
+        alive();
+      }
       onUploadProgress?.(event);
     };
   }

@@ -234,6 +234,38 @@ describe('createFolderPhotoLibrary', () => {
     }
   });
 
+  it('dates each of many photos read at once by its own EXIF time', async () => {
+    const own = await mkdtemp(join(tmpdir(), 'tavrik-many-exif-'));
+    try {
+      // Small and large heads alike, more than are read at once: each read's buffer is used again.
+      const days = Array.from({ length: 40 }, (_, i) => i + 1);
+      for (const day of days) {
+        const month = String(Math.ceil(day / 28)).padStart(2, '0');
+        const date = `2020:${month}:${String(((day - 1) % 28) + 1).padStart(2, '0')} 08:00:00`;
+        const image = sharp({
+          create: { width: day * 8, height: 8, channels: 3, background: '#555' },
+        });
+        await writeFile(
+          join(own, `IMG_${day}.jpg`),
+          await image
+            .withExif({ IFD2: { DateTimeOriginal: date } })
+            .jpeg()
+            .toBuffer(),
+        );
+      }
+      const library = createFolderPhotoLibrary(own);
+      const [album] = await library.getAlbums(allMedia);
+      const assets = await library.getAssets(album!, 0, album!.assetCount);
+      const dated = new Map(assets.map((asset) => [asset.id, asset.createDateSecond]));
+      for (const day of days) {
+        const local = new Date(2020, Math.ceil(day / 28) - 1, ((day - 1) % 28) + 1, 8);
+        expect(dated.get(`IMG_${day}.jpg`)).toBe(local.getTime() / 1000);
+      }
+    } finally {
+      await rm(own, { recursive: true, force: true });
+    }
+  });
+
   it('gives no file for an asset deleted after the listing', async () => {
     await writeFile(join(folder, 'brief.png'), 'x');
     const library = createFolderPhotoLibrary(folder);

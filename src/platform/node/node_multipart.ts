@@ -9,8 +9,9 @@ export interface NodeMultipartOptions {
   readonly onBodyBytes?: (count: number) => void;
 }
 
-// Large reads keep the per-chunk cost of the streams below the cost of the socket.
-const fileChunkBytes = 1024 * 1024;
+// Large reads keep the per-chunk cost of the streams below the cost of the socket. A chunk holds
+// 1 MiB of the file and room for the form around it, so a photo of 1 MiB leaves in one write.
+const bodyChunkBytes = 1024 * 1024 + 64 * 1024;
 
 /**
  * The form as one stream: the text parts and the file part's header are written out before the
@@ -19,7 +20,7 @@ const fileChunkBytes = 1024 * 1024;
  */
 export function createNodeMultipartEncoder(options: NodeMultipartOptions = {}): MultipartEncoder {
   // Uploads go one after another, so a few buffers serve every body of the run.
-  const pool = new ChunkPool(fileChunkBytes);
+  const pool = new ChunkPool(bodyChunkBytes);
   return {
     encode: async (fields, file) => {
       const boundary = `----TavrikFormBoundary${randomBytes(12).toString('hex')}`;

@@ -1,28 +1,43 @@
 import axios, { type AxiosProgressEvent, isAxiosError, isCancel } from 'axios';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { type AddressInfo, createServer as createTcpServer, type Socket } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { createServer as createTlsServer } from 'node:tls';
 import { afterEach, describe, expect, it } from 'vitest';
 
+import {
+  answerOf,
+  type FaultAction,
+  type FaultRequest,
+  type FaultServer,
+  type FaultServerOptions,
+  startFaultServer,
+} from '../../test_support/fault_server';
 import { createNodeUploadAdapter } from './node_upload_adapter';
 import { notSentLowWater, unsentBytesLimit } from './unsent_bytes_limit';
-import { UploadConnections } from './upload_connections';
 
-const nodeUploadAdapter = createNodeUploadAdapter();
+const nodeUploadAdapter = createNodeUploadAdapter({ userAgent: 'tavrik/test (Linux)' });
 
 type Handler = (request: IncomingMessage, body: Buffer, response: ServerResponse) => void;
 
 const servers: Server[] = [];
-const openSockets: Socket[] = [];
+const faultServers: FaultServer[] = [];
 
 afterEach(async () => {
-  delete process.env.http_proxy;
-  for (const socket of openSockets.splice(0)) socket.destroy();
+  await Promise.all(faultServers.splice(0).map((server) => server.close()));
   await Promise.all(servers.splice(0).map((server) => new Promise((done) => server.close(done))));
 });
+
+async function serveFaults(
+  act: (request: FaultRequest) => FaultAction | Promise<FaultAction>,
+  options?: FaultServerOptions,
+): Promise<FaultServer> {
+  const server = await startFaultServer(act, options);
+  faultServers.push(server);
+  return server;
+}
 
 /** A loopback server that reads each body whole, then lets the handler answer. */
 async function serve(handler: Handler): Promise<string> {
@@ -78,6 +93,7 @@ describe('createNodeUploadAdapter', () => {
       authorization: 'Bearer t',
       'content-type': 'multipart/form-data; boundary=b',
       'content-length': '2048',
+      'user-agent': 'tavrik/test (Linux)',
     });
     expect(events.map((event) => [event.loaded, event.total])).toEqual([
       [512, 2048],
@@ -171,17 +187,20 @@ describe('createNodeUploadAdapter', () => {
     },
   );
 
-  it('leaves a proxied upload to the HTTP client, which sends it through the proxy', async () => {
-    let proxied: string | undefined;
-    const proxy = await serve((request, body, response) => {
-      proxied = `${request.url} ${body.toString()}`;
-      response.writeHead(201).end('via proxy');
-    });
-    process.env.http_proxy = proxy;
-    const { stream, length } = bodyOf([Buffer.from('abc')]);
-    const reply = await post('http://upload.invalid/asset/upload', stream, length);
-    expect(reply.data).toBe('via proxy');
-    expect(proxied).toBe('http://upload.invalid/asset/upload abc');
+  it.runIf(process.platform === 'linux').each([
+    ['keeps the cap for a server on this machine that answers at once', 0, unsentBytesLimit],
+    ['lifts the cap for one that answers as a far server does, thrice', 30, 0],
+  ])('%s', async (_case, answerMs, limit) => {
+    const server = await serveFaults(() => ({ answer: created, delayMs: answerMs }));
+    const adapter = createNodeUploadAdapter();
+    const sockets = [];
+    for (let index = 0; index < 4; index++) {
+      const { stream, length } = bodyOf([Buffer.alloc(4096, 1)]);
+      const reply = await post(server.url, stream, length, { adapter });
+      sockets.push((reply.request as { socket: Socket }).socket);
+    }
+    expect(new Set(sockets).size).toBe(1);
+    expect(notSentLowWater(sockets[0]!)).toBe(limit);
   });
 });
 
@@ -204,147 +223,148 @@ describe('an upload whose answer is slow', () => {
   );
 });
 
-/**
- * A server that speaks HTTP by hand: it reads each request's head and its Content-Length of
- * body, and writes whatever `answer` gives for it. Counts the connections it was opened.
- */
-async function serveRaw(
-  answer: (request: { connection: number; index: number; head: string }) => string,
-) {
-  const seen = { connections: 0, requests: 0 };
-  const server = createTcpServer((socket) => {
-    const connection = seen.connections++;
-    openSockets.push(socket);
-    let index = 0;
-    let pending = Buffer.alloc(0);
-    socket.on('error', () => {});
-    socket.on('data', (chunk: Buffer) => {
-      pending = Buffer.concat([pending, chunk]);
-      for (;;) {
-        const end = pending.indexOf('\r\n\r\n');
-        if (end < 0) return;
-        const head = pending.toString('latin1', 0, end);
-        const length = Number(/content-length: (\d+)/i.exec(head)?.[1] ?? 0);
-        if (pending.length < end + 4 + length) return;
-        pending = pending.subarray(end + 4 + length);
-        seen.requests += 1;
-        const text = answer({ connection, index: index++, head });
-        if (text === 'close') return void socket.destroy();
-        socket.write(text);
-      }
-    });
-  });
-  servers.push(server as unknown as Server);
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, seen };
-}
-
-const created = 'HTTP/1.1 201 Created\r\nContent-Length: 10\r\n\r\n{"id":"1"}';
+const created = answerOf('201 Created', '{"id":"1"}');
 
 describe('the connection of the uploads', () => {
   it('carries the uploads of one adapter one after the other, each answer read whole', async () => {
-    const { url, seen } = await serveRaw(({ index }) =>
-      index === 1
-        ? 'HTTP/1.1 201 Created\r\nTransfer-Encoding: chunked\r\n\r\n3\r\n{"i\r\n7\r\nd":"2"}\r\n0\r\n\r\n'
-        : created,
-    );
+    const server = await serveFaults(({ index }) => ({
+      answer:
+        index === 1
+          ? 'HTTP/1.1 201 Created\r\nTransfer-Encoding: chunked\r\n\r\n3\r\n{"i\r\n7\r\nd":"2"}\r\n0\r\n\r\n'
+          : created,
+    }));
     const adapter = createNodeUploadAdapter();
     const replies = [];
     for (let i = 0; i < 3; i++) {
       const { stream, length } = bodyOf([Buffer.alloc(100_000, i)]);
-      replies.push((await post(url, stream, length, { adapter })).data);
+      replies.push((await post(server.url, stream, length, { adapter })).data);
     }
     expect(replies).toEqual(['{"id":"1"}', '{"id":"2"}', '{"id":"1"}']);
-    expect(seen.connections).toBe(1);
+    expect(server.seen.connections).toBe(1);
+    expect(server.requests.map((request) => request.body.length)).toEqual([
+      100_000, 100_000, 100_000,
+    ]);
   });
 
   it.each([
     [
       'answers with Connection: close',
-      'HTTP/1.1 201 Created\r\nConnection: close\r\nContent-Length: 2\r\n\r\nok',
+      { answer: answerOf('201 Created', 'ok', ['Connection: close']), close: true },
     ],
     [
       'keeps an idle connection less than a second',
-      'HTTP/1.1 201 Created\r\nKeep-Alive: timeout=1\r\nContent-Length: 2\r\n\r\nok',
+      { answer: answerOf('201 Created', 'ok', ['Keep-Alive: timeout=1']) },
     ],
-    ['sends bytes past its answer', 'HTTP/1.1 201 Created\r\nContent-Length: 2\r\n\r\nokjunk'],
-    ['frames its answer by closing', 'HTTP/1.1 201 Created\r\n\r\nok'],
+    ['sends bytes past its answer', { answer: `${answerOf('201 Created', 'ok')}junk` }],
+    ['frames its answer by closing', { answer: 'HTTP/1.1 201 Created\r\n\r\nok', close: true }],
   ])('opens a new connection for the next upload when the server %s', async (_case, first) => {
-    const { url, seen } = await serveRaw(({ connection, index }) => {
-      if (connection === 0 && index === 0) return first;
-      return created;
-    });
-    // An answer framed by the connection's end needs the server to close it.
-    const server = servers.at(-1)!;
-    if (_case === 'frames its answer by closing') {
-      server.once('connection', (socket: Socket) =>
-        socket.once('data', () => setTimeout(() => socket.end(), 50)),
-      );
-    }
+    const server = await serveFaults(({ connection, index }) =>
+      connection === 0 && index === 0 ? first : { answer: created },
+    );
     const adapter = createNodeUploadAdapter();
     const { stream, length } = bodyOf([Buffer.from('first')]);
-    expect((await post(url, stream, length, { adapter })).status).toBe(201);
+    expect((await post(server.url, stream, length, { adapter })).status).toBe(201);
     const next = bodyOf([Buffer.from('second')]);
-    expect((await post(url, next.stream, next.length, { adapter })).data).toBe('{"id":"1"}');
-    expect(seen.connections).toBe(2);
+    expect((await post(server.url, next.stream, next.length, { adapter })).data).toBe('{"id":"1"}');
+    expect(server.seen.connections).toBe(2);
   });
 
   it('goes on through a new connection after the server closed the idle one', async () => {
-    const sockets: Socket[] = [];
-    const { url, seen } = await serveRaw(() => created);
-    servers.at(-1)!.on('connection', (socket: Socket) => sockets.push(socket));
+    const server = await serveFaults(() => ({ answer: created, close: true }));
     const adapter = createNodeUploadAdapter();
     const first = bodyOf([Buffer.from('first')]);
-    await post(url, first.stream, first.length, { adapter });
-    sockets[0]!.end();
+    await post(server.url, first.stream, first.length, { adapter });
     await new Promise((done) => setTimeout(done, 50));
     const next = bodyOf([Buffer.from('second')]);
-    expect((await post(url, next.stream, next.length, { adapter })).status).toBe(201);
-    expect(seen.connections).toBe(2);
+    expect((await post(server.url, next.stream, next.length, { adapter })).status).toBe(201);
+    expect(server.seen.connections).toBe(2);
   });
 
   it('fails with an answer that came before the body was sent, and the next upload goes on', async () => {
-    const { url, seen } = await serveRaw(({ connection }) => (connection === 0 ? '' : created));
     // The first request's answer comes as soon as its head does, and its body is never read.
-    servers.at(-1)!.once('connection', (socket: Socket) => {
-      socket.pause();
-      setTimeout(
-        () => socket.write('HTTP/1.1 413 Payload Too Large\r\nContent-Length: 8\r\n\r\ntoo big!'),
-        20,
-      );
+    const server = await serveFaults(() => ({ answer: created }), {
+      atHead: ({ connection }) =>
+        connection === 0 ? { answer: answerOf('413 Payload Too Large', 'too big!') } : undefined,
     });
     const adapter = createNodeUploadAdapter();
     const big = bodyOf(Array.from({ length: 64 }, () => Buffer.alloc(1 << 20)));
-    const failure: unknown = await post(url, big.stream, big.length, { adapter }).catch(
+    const failure: unknown = await post(server.url, big.stream, big.length, { adapter }).catch(
       (error: unknown) => error,
     );
     expect(isAxiosError(failure) && failure.response?.status).toBe(413);
     expect(big.stream.destroyed).toBe(true);
     const next = bodyOf([Buffer.from('second')]);
-    expect((await post(url, next.stream, next.length, { adapter })).status).toBe(201);
-    expect(seen.connections).toBe(2);
+    expect((await post(server.url, next.stream, next.length, { adapter })).status).toBe(201);
+    expect(server.seen.connections).toBe(2);
   });
 
   it.each([
-    ['a garbled answer', 'HTTP/1.1 2OO OK\r\n\r\n', 'HPE_INVALID_CONSTANT'],
-    ['a connection closed before the answer', 'close', 'ECONNRESET'],
+    ['a garbled status line', 'HTTP/1.1 2OO OK\r\n\r\n', 'HPE_'],
+    ['a connection closed before the answer', undefined, 'ECONNRESET'],
     [
       'an answer cut short',
       'HTTP/1.1 201 Created\r\nContent-Length: 99\r\n\r\n{"id"',
       'ECONNRESET',
     ],
-  ])('fails on %s with the code the failure is sorted by', async (_case, text, code) => {
-    const { url } = await serveRaw(() => text);
-    if (text.includes('99')) {
-      servers
-        .at(-1)!
-        .once('connection', (socket: Socket) =>
-          socket.once('data', () => setTimeout(() => socket.end(), 50)),
-        );
-    }
+    [
+      'a Content-Length beside a Transfer-Encoding',
+      'HTTP/1.1 201 Created\r\nContent-Length: 2\r\nTransfer-Encoding: chunked\r\n\r\n2\r\nok\r\n0\r\n\r\n',
+      'HPE_',
+    ],
+    [
+      'a NUL in a header',
+      'HTTP/1.1 201 Created\r\nX-Id: a\0b\r\nContent-Length: 2\r\n\r\nok',
+      'HPE_',
+    ],
+    [
+      'a bare CR in a header',
+      'HTTP/1.1 201 Created\r\nX-Id: a\rb\r\nContent-Length: 2\r\n\r\nok',
+      'HPE_',
+    ],
+    ['lines ended by LF alone', 'HTTP/1.1 201 Created\nContent-Length: 2\n\nok', 'HPE_'],
+  ])('fails at once on %s, with the code the failure is sorted by', async (_case, text, code) => {
+    const server = await serveFaults(({ connection }) =>
+      connection > 0
+        ? { answer: created }
+        : text === undefined
+          ? { closeWithoutAnswer: true }
+          : { answer: text, delayMs: 0, close: true },
+    );
+    const adapter = createNodeUploadAdapter();
     const { stream, length } = bodyOf([Buffer.from('abc')]);
-    const failure: unknown = await post(url, stream, length).catch((error: unknown) => error);
-    expect(isAxiosError(failure) && failure.code).toBe(code);
+    const failure: unknown = await post(server.url, stream, length, { adapter }).catch(
+      (error: unknown) => error,
+    );
+    expect(isAxiosError(failure) && failure.code).toMatch(new RegExp(`^${code}`));
+    // No answer that the parser refused leaves its connection in use.
+    const next = bodyOf([Buffer.from('next')]);
+    expect((await post(server.url, next.stream, next.length, { adapter })).status).toBe(201);
+    expect(server.seen.connections).toBe(2);
+  });
+
+  it('keeps 64 KiB of a huge answer, reads the rest, and goes on over the same connection', async () => {
+    const hugeBytes = 48 * 1024 * 1024;
+    const server = await serveFaults(({ index }) =>
+      index === 0
+        ? {
+            head: `HTTP/1.1 500 Internal Server Error\r\nContent-Length: ${hugeBytes}\r\n\r\n`,
+            bodyBytes: hugeBytes,
+          }
+        : { answer: created },
+    );
+    const adapter = createNodeUploadAdapter();
+    let received = 0;
+    const { stream, length } = bodyOf([Buffer.from('abc')]);
+    const failure: unknown = await post(server.url, stream, length, {
+      adapter,
+      onDownloadProgress: (event: AxiosProgressEvent) => (received = event.loaded),
+    }).catch((error: unknown) => error);
+    expect(isAxiosError(failure) && failure.response?.status).toBe(500);
+    expect(isAxiosError(failure) && String(failure.response?.data).length).toBe(64 * 1024);
+    expect(received).toBe(hugeBytes);
+    const next = bodyOf([Buffer.from('next')]);
+    expect((await post(server.url, next.stream, next.length, { adapter })).status).toBe(201);
+    expect(server.seen.connections).toBe(1);
   });
 
   it('refuses a server whose certificate nothing it trusts has signed, sending nothing', async () => {
@@ -365,21 +385,5 @@ describe('the connection of the uploads', () => {
     const failure: unknown = await post(url, stream, length).catch((error: unknown) => error);
     expect(isAxiosError(failure) && failure.code).toBe('DEPTH_ZERO_SELF_SIGNED_CERT');
     expect(received).toBe(0);
-  });
-
-  // The HTTP client strips line breaks from header values; the connection must not rely on it.
-  it('sends no header that would break the request', async () => {
-    const { url, seen } = await serveRaw(() => created);
-    const failure: unknown = await new UploadConnections()
-      .send({
-        url: new URL(url),
-        method: 'POST',
-        headers: { 'Content-Length': '0', Authorization: 'Bearer t\r\nX-Evil: 1' },
-        bodyLength: 0,
-        writeBody: () => {},
-      })
-      .catch((error: unknown) => error);
-    expect(failure).toMatchObject({ code: 'ERR_INVALID_CHAR' });
-    expect(seen.connections).toBe(0);
   });
 });

@@ -50,13 +50,14 @@ export function notSentLowWater(socket: Socket): number | null {
 /**
  * Sets the limit on an upload's socket, at once or as it connects, where the system has the
  * option; elsewhere the socket stays as Node made it. Safe to call again on a reused socket.
+ * A limit of 0 takes it off again: the system's default, no limit.
  */
-export function limitUnsentBytes(socket: Socket): void {
+export function limitUnsentBytes(socket: Socket, bytes = unsentBytesLimit): void {
   if (!lowWater) return;
   const { socketOptions, name } = lowWater;
   const set = () => {
     try {
-      socketOptions.setsockopt(socket, ipProtoTcp, name, unsentBytesLimit);
+      socketOptions.setsockopt(socket, ipProtoTcp, name, bytes);
     } catch {
       // A socket closed meanwhile, or one the system refuses it on: the upload goes on as is.
     }

@@ -60,106 +60,142 @@ function holdsOpen(path: string): boolean {
   });
 }
 
+/**
+ * Takes the body's chunks as undici does, one after the other, and checks each again a moment
+ * later, just before asking for the next: the reads ahead must never overwrite it before then.
+ */
+async function takeChunks(body: UploadBodyStream): Promise<{ bytes: Buffer; sizes: number[] }> {
+  const taken: Buffer[] = [];
+  for await (const chunk of body.chunks()) {
+    const copy = Buffer.from(chunk);
+    await new Promise((done) => setTimeout(done, 2));
+    expect(chunk.equals(copy)).toBe(true);
+    taken.push(copy);
+  }
+  return { bytes: Buffer.concat(taken), sizes: taken.map((chunk) => chunk.length) };
+}
+
+/** The body read as a stream, through a destination that copies each chunk late. */
+async function readAsStream(body: UploadBodyStream): Promise<Buffer> {
+  const sink = lateCopyingDestination();
+  body.pipe(sink.destination);
+  await new Promise((done) => sink.destination.on('finish', done));
+  expect(sink.ended()).toBe(true);
+  return sink.bytes();
+}
+
+const ways = {
+  'read as a stream': readAsStream,
+  'taken as chunks': async (body: UploadBodyStream) => (await takeChunks(body)).bytes,
+};
+
 describe('UploadBodyStream', () => {
   const head = Buffer.from('head|');
   const tail = Buffer.from('|tail');
 
-  it.each(['read as a stream', 'sent with sendTo'])(
+  it.each(Object.entries(ways))(
     'gives the head, exactly the length asked of the file, then the tail, %s',
-    async (way) => {
+    async (_way, take) => {
       const file = randomBytes(100);
       // The body asks for less than the file holds, over several chunks of a shared pool.
       const parts = { head, path: await fileOf(file), length: 90, tail };
       const body = new UploadBodyStream(parts, new ChunkPool(16));
       expect(body.byteLength).toBe(head.length + 90 + tail.length);
-      const sink = lateCopyingDestination();
-      if (way === 'read as a stream') {
-        body.pipe(sink.destination);
-        await new Promise((done) => sink.destination.on('finish', done));
-      } else {
-        await body.sendTo(sink.destination);
-      }
-      expect(sink.ended()).toBe(true);
-      expect(sink.bytes().equals(Buffer.concat([head, file.subarray(0, 90), tail]))).toBe(true);
+      expect((await take(body)).equals(Buffer.concat([head, file.subarray(0, 90), tail]))).toBe(
+        true,
+      );
     },
   );
 
-  it.runIf(existsSync('/proc/self/fd')).each(['read as a stream', 'sent with sendTo'])(
+  it.each([
+    ['fits one buffer', 64, [5 + 50 + 5]],
+    ['spans buffers', 40, [16, 16, 16, 2]],
+    ['has an empty file', 0, [10]],
+  ])(
+    'packs the head and the tail into the chunks of a body that %s',
+    async (_case, size, sizes) => {
+      const file = randomBytes(size);
+      const length = size === 64 ? 50 : size;
+      const body = new UploadBodyStream(
+        { head, path: await fileOf(file), length, tail },
+        new ChunkPool(size === 64 ? 64 : 16),
+      );
+      const taken = await takeChunks(body);
+      expect(taken.sizes).toEqual(sizes);
+      expect(taken.bytes.equals(Buffer.concat([head, file.subarray(0, length), tail]))).toBe(true);
+    },
+  );
+
+  it.runIf(existsSync('/proc/self/fd')).each(Object.entries(ways))(
     'reads a small file ahead and closes it at once, then gives the same body, %s',
-    async (way) => {
-      const file = randomBytes(64);
+    async (_way, take) => {
+      const file = randomBytes(54);
       const path = await fileOf(file);
       const before = openDescriptors();
-      const body = new UploadBodyStream({ head, path, length: 64, tail }, new ChunkPool(64));
+      const body = new UploadBodyStream({ head, path, length: 54, tail }, new ChunkPool(64));
       body.readAhead();
       expect(openDescriptors()).toBe(before);
-      const sink = lateCopyingDestination();
-      if (way === 'read as a stream') {
-        body.pipe(sink.destination);
-        await new Promise((done) => sink.destination.on('finish', done));
-      } else {
-        await body.sendTo(sink.destination);
-      }
-      expect(sink.bytes().equals(Buffer.concat([head, file, tail]))).toBe(true);
+      expect((await take(body)).equals(Buffer.concat([head, file, tail]))).toBe(true);
     },
   );
 
-  it('counts a chunk as sent only once the destination has taken it', async () => {
-    const file = randomBytes(40);
-    const body = new UploadBodyStream(
-      { head, path: await fileOf(file), length: 40, tail },
-      new ChunkPool(16),
-    );
-    const sink = lateCopyingDestination();
-    const counted: [number, number][] = [];
-    let sent = 0;
-    await body.sendTo(sink.destination, (count) => {
-      sent += count;
-      counted.push([sent, sink.bytes().length]);
-    });
-    // What was counted had reached the destination each time, up to the whole body.
-    expect(counted.every(([total, taken]) => total <= taken)).toBe(true);
-    expect(counted.at(-1)).toEqual([body.byteLength, body.byteLength]);
+  it('holds the buffer of its last chunk until it is destroyed, while other bodies are read', async () => {
+    const pool = new ChunkPool(64);
+    const parts = async () => ({ head, path: await fileOf(randomBytes(30)), length: 30, tail });
+    const first = new UploadBodyStream(await parts(), pool);
+    let last: Buffer | undefined;
+    for await (const chunk of first.chunks()) last = chunk;
+    const kept = Buffer.from(last!);
+    // Read as undici reads a small body: the socket may still be writing it.
+    await takeChunks(new UploadBodyStream(await parts(), pool));
+    expect(last!.equals(kept)).toBe(true);
+    first.destroy();
+    const next = new UploadBodyStream(await parts(), pool);
+    const bytes = (await takeChunks(next)).bytes;
+    expect(last!.subarray(0, bytes.length).equals(bytes)).toBe(true);
   });
 
-  // The first read fails, or one that ran ahead while earlier chunks were still being written.
+  it('gives the same body again, read anew, for a second attempt', async () => {
+    const file = randomBytes(100);
+    const body = new UploadBodyStream(
+      { head, path: await fileOf(file), length: 100, tail },
+      new ChunkPool(16),
+    );
+    const first = await takeChunks(body);
+    const again = body.again();
+    expect(again).not.toBe(body);
+    expect((await takeChunks(again)).bytes.equals(first.bytes)).toBe(true);
+  });
+
+  // The first read fails, or one that ran ahead while earlier chunks were still being taken.
   it.runIf(existsSync('/proc/self/fd')).each([10, 40])(
-    'fails sendTo, destroys the body and closes the file when the file has %i of its 100 bytes',
+    'fails its chunks, destroys the body and closes the file when the file has %i of its 100 bytes',
     async (size) => {
       const path = await fileOf(Buffer.alloc(size));
       const body = new UploadBodyStream({ head, path, length: 100, tail }, new ChunkPool(16));
-      // The HTTP side learns of it from the body's error event.
-      const emitted = new Promise<Error>((resolve) => body.once('error', resolve));
-      const sink = lateCopyingDestination();
-      await expect(body.sendTo(sink.destination)).rejects.toThrow(/ended before its 100 bytes/);
+      await expect(takeChunks(body)).rejects.toThrow(/ended before its 100 bytes/);
       expect(body.destroyed).toBe(true);
-      expect((await emitted).message).toMatch(/ended before its 100 bytes/);
-      expect(sink.ended()).toBe(false);
       await new Promise((done) => setTimeout(done, 20));
       expect(holdsOpen(path)).toBe(false);
     },
   );
 
   it.runIf(existsSync('/proc/self/fd'))(
-    'stops sending and closes the file when destroyed midway',
+    'stops giving chunks and closes the file when destroyed midway',
     async () => {
       const before = openDescriptors();
       const body = new UploadBodyStream(
         { head, path: await fileOf(randomBytes(4096)), length: 4096, tail },
         new ChunkPool(64),
       );
-      const sink = lateCopyingDestination();
-      let writes = 0;
-      const counting = new Writable({
-        write(chunk: Buffer, encoding, callback) {
-          writes += 1;
-          if (writes === 3) body.destroy();
-          sink.destination.write(chunk, encoding, callback);
-        },
-      });
-      await body.sendTo(counting);
+      let chunks = 0;
+      for await (const chunk of body.chunks()) {
+        expect(chunk.length).toBeGreaterThan(0);
+        chunks += 1;
+        if (chunks === 3) body.destroy();
+      }
       await new Promise((done) => setTimeout(done, 20));
-      expect(writes).toBeLessThan(6);
+      expect(chunks).toBeLessThan(6);
       expect(openDescriptors()).toBe(before);
     },
   );

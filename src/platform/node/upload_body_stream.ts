@@ -4,16 +4,6 @@ import { Readable } from 'node:stream';
 import { LocalFileReadError } from '../ports';
 import type { ChunkPool } from './chunk_pool';
 
-/** Where a request's body goes. Its bytes go out in the order written. */
-export interface BodyDestination {
-  cork(): void;
-  uncork(): void;
-  /** The callback is told once the connection has taken the bytes, or why it could not. */
-  write(chunk: Buffer, callback: (error?: Error | null) => void): void;
-  /** The body is whole; the connection stays open for its answer. */
-  end(): void;
-}
-
 /** What an upload body is made of: bytes before the file, a range of the file, bytes after it. */
 export interface UploadBodyParts {
   readonly head: Buffer;
@@ -26,17 +16,23 @@ export interface UploadBodyParts {
   readonly tail: Buffer;
 }
 
-// How many chunks of the file may be on their way to the socket, and how many more may be read
-// meanwhile. Reads started only once the socket had taken a chunk left it idle for each read:
-// 512 MiB into a bare sink took 1.37 times curl's time instead of 0.96 (bench/upload_body).
-const chunksInFlight = 2;
+// How many chunks may be read while the one before them goes out. A read started only once the
+// socket had taken a chunk left it idle for each read: 512 MiB into a bare sink took 1.37 times
+// curl's time instead of 0.96 (bench/upload_body).
 const readsAhead = 2;
 
-interface PendingRead {
+/** A chunk of the body in a buffer of its own, ready once `done` settles. */
+interface BodyChunk {
   readonly buffer: Buffer;
-  /** How many bytes of the file the buffer holds once the read is done. */
-  readonly bytes: number;
+  /** The chunk's bytes, at the start of the buffer. */
+  readonly bytes: Buffer;
   readonly done: Promise<void>;
+}
+
+/** Where a chunk's bytes of the file go, and from where in the file. */
+interface FileSpan {
+  readonly target: Buffer;
+  readonly position: number;
 }
 
 /**
@@ -45,27 +41,31 @@ interface PendingRead {
  * or read and closed at once by `readAhead`, so a body that is never sent (a cancelled upload)
  * holds no descriptor.
  *
- * Read as a stream, every chunk is a buffer of its own. `sendTo` writes the body into a
- * destination with a few pooled buffers in turn instead. A failure to open or read the file is
- * a `LocalFileReadError`.
+ * `chunks()` gives the body in chunks of the pool's buffers, each as full as it can be: the
+ * head goes in the same chunk as the start of the file and the tail with its end, so a photo
+ * that fits one buffer leaves in one write. Read as a stream, every chunk is a buffer of its
+ * own instead. A failure to open or read the file is a `LocalFileReadError`.
  */
 export class UploadBodyStream extends Readable {
   /** Every byte of the body, known before it is sent. */
   readonly byteLength: number;
   private _descriptor: number | undefined;
-  private _headSent = false;
-  private _position = 0;
+  private _started = false;
+  /** Body bytes handed out by the stream's reads. */
+  private _offset = 0;
   private _reads = 0;
   private _closeWhenIdle: (() => void) | undefined;
-  // A file that fits in one chunk is read and closed synchronously: for a photo in the page
+  // A body that fits in one chunk is read and closed synchronously: for a photo in the page
   // cache, the round trips through the thread pool cost more than the read (300 photos of 1 MB:
   // 3.5–4.3 s instead of 4.3–5.0 s, four alternated pairs). Larger files read on the pool, so
   // that a long video never holds up the event loop.
   private readonly _readsAtOnce: boolean;
-  /** The file's first chunk, read by `readAhead`, until it is sent or the body destroyed. */
-  private _readAhead: { readonly buffer: Buffer; readonly bytesRead: number } | undefined;
+  /** The whole body, read by `readAhead`, until it is sent or the body destroyed. */
+  private _readAhead: BodyChunk | undefined;
   /** Why `readAhead` could not read the file: sending the body fails with it. */
   private _readAheadError: LocalFileReadError | undefined;
+  /** The buffer of the last chunk taken, until the body is destroyed. */
+  private _held: Buffer | undefined;
 
   constructor(
     private readonly _parts: UploadBodyParts,
@@ -74,131 +74,103 @@ export class UploadBodyStream extends Readable {
   ) {
     super({ highWaterMark: _pool.chunkBytes });
     this.byteLength = _parts.head.length + _parts.length + _parts.tail.length;
-    this._readsAtOnce = _parts.length <= _pool.chunkBytes;
+    this._readsAtOnce = this.byteLength <= _pool.chunkBytes;
   }
 
   /**
-   * Reads a file that fits in one chunk now, and closes it again: sending the body then costs
+   * Reads a body that fits in one chunk now, and closes its file again: sending it then costs
    * only the write. Done while the upload before it awaits its answer, the read leaves the path
-   * of the uploads. A failure waits for the send. A larger file is read as it is sent.
+   * of the uploads. A failure waits for the send. A larger body is read as it is sent.
    */
   readAhead(): void {
-    if (!this._readsAtOnce || this._headSent || this._readAhead || this._readAheadError) return;
+    if (!this._readsAtOnce || this._started || this._readAhead || this._readAheadError) return;
     if (this._parts.length === 0 || this.destroyed) return;
     const buffer = this._pool.take();
     try {
-      this._readAhead = { buffer, bytesRead: this._readNow(buffer, this._parts.length, 0) };
+      const { bytes, file } = this._frame(0, this.byteLength, buffer);
+      if (file) this._readFullyNow(file.target, file.position);
+      this._readAhead = { buffer, bytes, done: Promise.resolve() };
     } catch (error) {
       this._pool.give(buffer);
       this._readAheadError = error as LocalFileReadError;
     }
-    // Should the read come up short, the file is opened again for the rest.
     this._closeNow();
   }
 
-  /** The chunk `readAhead` took, handed over once; its buffer goes with it. */
-  private _takeReadAhead(): { readonly buffer: Buffer; readonly bytesRead: number } | undefined {
-    if (this._readAheadError) throw this._readAheadError;
-    const ahead = this._readAhead;
-    this._readAhead = undefined;
-    return ahead;
+  /** The same body again, not sent yet: for sending it once more. */
+  again(): UploadBodyStream {
+    return new UploadBodyStream(this._parts, this._pool, this._onChunk);
   }
 
   /**
-   * Writes the whole body into the destination, then ends it; `onSent` is told of each chunk
-   * once the destination has taken it. Settles when the last write is done, the file closed;
-   * fails, and destroys this body, when the file cannot be read or the destination fails a write.
+   * The whole body, chunk by chunk, read ahead of the sending. A chunk's buffer is the pool's:
+   * it is used again once the next chunk is asked for, so the consumer must have handed its
+   * bytes on by then, except the last chunk's, which the body holds until it is destroyed.
+   * undici writes a chunk that fits in the socket's buffer and asks for the next at once, while
+   * the socket may still hold the bytes: only the last chunk may be that small. Closes the file
+   * once the body is read; fails, and closes it, when the file cannot be read.
    */
-  async sendTo(destination: BodyDestination, onSent?: (count: number) => void): Promise<void> {
-    const inFlight: Promise<void>[] = [];
-    const hand = (chunk: Buffer, afterWrite?: () => void): Promise<void> => {
-      this._onChunk?.(chunk.length);
-      const written = new Promise<void>((resolve, reject) => {
-        destination.write(chunk, (error) => {
-          afterWrite?.();
-          if (error) return reject(error);
-          // Told once the socket has the bytes: the whole body counted means the whole body
-          // is on its way, and the upload loop may turn to the next file.
-          onSent?.(chunk.length);
-          resolve();
-        });
-      });
-      // A body destroyed midway (the answer came first, or a cancel) stops waiting on its
-      // writes; their failures then say nothing new.
-      written.catch(() => {});
-      return written;
-    };
-    const { length, tail } = this._parts;
-    // Reads run ahead of the writes, in file order: a chunk is off the disk by the time the
+  async *chunks(): AsyncGenerator<Buffer, void, undefined> {
+    this._started = true;
+    const total = this.byteLength;
+    const pending: BodyChunk[] = [];
+    let offset = 0;
+    // Reads run ahead of the sending, in file order: a chunk is off the disk by the time the
     // socket wants it, instead of the read starting only then.
-    const reads: PendingRead[] = [];
-    let readPosition = this._position;
     const readMore = () => {
-      while (reads.length < readsAhead && readPosition < length && !this.destroyed) {
-        const ahead = this._takeReadAhead();
-        const buffer = ahead?.buffer ?? this._pool.take();
-        const want = ahead?.bytesRead ?? Math.min(buffer.length, length - readPosition);
-        const done = ahead ? Promise.resolve() : this._readFully(buffer, want, readPosition);
-        done.catch(() => {});
-        reads.push({ buffer, bytes: want, done });
-        readPosition += want;
+      while (pending.length < readsAhead && offset < total && !this.destroyed) {
+        const chunk =
+          this._takeReadAhead() ??
+          this._startChunk(offset, Math.min(this._pool.chunkBytes, total - offset));
+        pending.push(chunk);
+        offset += chunk.bytes.length;
       }
     };
     try {
-      // The head waits for the first chunk of the file and the tail goes with the last, so a
-      // small file leaves in one write.
-      this._headSent = true;
-      let head: Buffer | undefined = this._parts.head;
-      while (this._position < length) {
+      for (;;) {
         readMore();
-        if (inFlight.length >= chunksInFlight) await inFlight.shift();
-        if (this.destroyed) return;
-        const next = reads.shift()!;
+        const chunk = pending.shift();
+        if (!chunk) break;
+        if (this.destroyed) {
+          pending.unshift(chunk);
+          break;
+        }
         try {
-          await next.done;
+          await chunk.done;
         } catch (error) {
-          this._pool.give(next.buffer);
+          this._pool.give(chunk.buffer);
           throw error;
         }
-        if (this.destroyed) return this._pool.give(next.buffer);
         readMore();
-        this._position += next.bytes;
-        destination.cork();
-        if (head) inFlight.push(hand(head));
-        head = undefined;
-        inFlight.push(
-          hand(next.buffer.subarray(0, next.bytes), () => this._pool.give(next.buffer)),
-        );
-        if (this._position >= length) inFlight.push(hand(tail));
-        destination.uncork();
+        this._onChunk?.(chunk.bytes.length);
+        const last = pending.length === 0 && offset >= total;
+        let taken = false;
+        try {
+          yield chunk.bytes;
+          taken = true;
+        } finally {
+          if (last && taken) this._held = chunk.buffer;
+          else this._pool.give(chunk.buffer);
+        }
       }
-      // An empty file: nothing to wait for.
-      if (head) inFlight.push(hand(head), hand(tail));
-      await Promise.all(inFlight);
-      destination.end();
-      // Nothing reads this stream to its end, so nothing else would close the file.
-      this.destroy();
-    } catch (error) {
-      this.destroy(error as Error);
-      throw error;
     } finally {
-      // A read still under way when the send stopped gives its buffer back once it is done.
-      for (const read of reads) {
-        const giveBack = () => this._pool.give(read.buffer);
-        read.done.then(giveBack, giveBack);
+      // Nothing reads this stream to its end, so nothing else would close the file. A failure
+      // goes to the consumer of the chunks, not to the stream's listeners, who may be none.
+      if (this._held) this._closeWhenRead();
+      else this.destroy();
+      // A read still under way when the sending stopped gives its buffer back once it is done.
+      for (const chunk of pending) {
+        const giveBack = () => this._pool.give(chunk.buffer);
+        chunk.done.then(giveBack, giveBack);
       }
     }
   }
 
   override _read(): void {
-    if (!this._headSent) {
-      this._headSent = true;
-      this._send(this._parts.head);
-      return;
-    }
-    const { length } = this._parts;
-    if (this._position >= length) {
-      this._end();
+    this._started = true;
+    const total = this.byteLength;
+    if (this._offset >= total) {
+      this.push(null);
       return;
     }
     let ahead;
@@ -208,22 +180,20 @@ export class UploadBodyStream extends Readable {
       this.destroy(error as Error);
       return;
     }
-    if (ahead) {
-      // A pushed chunk stays with its reader, so it is never a pooled one.
-      const chunk = Buffer.from(ahead.buffer.subarray(0, ahead.bytesRead));
-      this._pool.give(ahead.buffer);
-      this._position += chunk.length;
-      const more = this._send(chunk);
-      if (this._position >= length && more) this._end();
-      return;
-    }
-    const want = Math.min(this._pool.chunkBytes, length - this._position);
-    const buffer = Buffer.allocUnsafe(want);
-    this._readInto(buffer, want, this._position).then(
-      (bytesRead) => {
-        this._position += bytesRead;
-        const more = this._send(bytesRead === want ? buffer : buffer.subarray(0, bytesRead));
-        if (this._position >= length && more) this._end();
+    // A pushed chunk stays with its reader, so it is never a pooled one.
+    const chunk = ahead
+      ? { bytes: Buffer.from(ahead.bytes), done: Promise.resolve() }
+      : this._startChunk(
+          this._offset,
+          Math.min(this._pool.chunkBytes, total - this._offset),
+          Buffer.allocUnsafe(Math.min(this._pool.chunkBytes, total - this._offset)),
+        );
+    if (ahead) this._pool.give(ahead.buffer);
+    this._offset += chunk.bytes.length;
+    chunk.done.then(
+      () => {
+        this._onChunk?.(chunk.bytes.length);
+        if (this.push(chunk.bytes) && this._offset >= total) this.push(null);
       },
       (error: Error) => this.destroy(error),
     );
@@ -232,6 +202,8 @@ export class UploadBodyStream extends Readable {
   override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
     if (this._readAhead) this._pool.give(this._readAhead.buffer);
     this._readAhead = undefined;
+    if (this._held) this._pool.give(this._held);
+    this._held = undefined;
     const closeNow = () => {
       const descriptor = this._descriptor;
       this._descriptor = undefined;
@@ -247,21 +219,72 @@ export class UploadBodyStream extends Readable {
     else closeNow();
   }
 
-  /** Fills `want` bytes of the buffer from the file at `position`, or fails. */
-  private async _readFully(buffer: Buffer, want: number, position: number): Promise<void> {
-    for (let filled = 0; filled < want;) {
+  /** The body read by `readAhead`, handed over once; its buffer goes with it. */
+  private _takeReadAhead(): BodyChunk | undefined {
+    if (this._readAheadError) throw this._readAheadError;
+    const ahead = this._readAhead;
+    this._readAhead = undefined;
+    return ahead;
+  }
+
+  /**
+   * Puts the head's and the tail's bytes of the body range [offset, offset + size) into the
+   * buffer, and says where the file's bytes of the range go.
+   */
+  private _frame(
+    offset: number,
+    size: number,
+    buffer: Buffer,
+  ): { readonly bytes: Buffer; readonly file?: FileSpan } {
+    const bytes = buffer.subarray(0, size);
+    const { head, length, tail } = this._parts;
+    const fileStart = head.length;
+    const fileEnd = fileStart + length;
+    const end = offset + size;
+    if (offset < fileStart) head.copy(bytes, 0, offset, Math.min(fileStart, end));
+    if (end > fileEnd) {
+      const from = Math.max(offset, fileEnd);
+      tail.copy(bytes, from - offset, from - fileEnd, end - fileEnd);
+    }
+    const from = Math.max(offset, fileStart);
+    const to = Math.min(end, fileEnd);
+    if (to <= from) return { bytes };
+    return {
+      bytes,
+      file: { target: bytes.subarray(from - offset, to - offset), position: from - fileStart },
+    };
+  }
+
+  /** The body range [offset, offset + size), read into the buffer (a pooled one by default). */
+  private _startChunk(offset: number, size: number, buffer = this._pool.take()): BodyChunk {
+    const { bytes, file } = this._frame(offset, size, buffer);
+    const done = file ? this._readFully(file.target, file.position) : Promise.resolve();
+    // Awaited by the sender, or dropped with the body: either way it must not go unhandled.
+    done.catch(() => {});
+    return { buffer, bytes, done };
+  }
+
+  /** Fills the target from the file at `position`, or fails. */
+  private async _readFully(target: Buffer, position: number): Promise<void> {
+    for (let filled = 0; filled < target.length;) {
       // A destroyed body's file is closed, or about to be: opening it again would leak it.
       if (this.destroyed)
         throw new LocalFileReadError(this._parts.path, new Error('the upload ended'));
-      filled += await this._readInto(buffer.subarray(filled), want - filled, position + filled);
+      filled += await this._readInto(target.subarray(filled), position + filled);
+    }
+  }
+
+  private _readFullyNow(target: Buffer, position: number): void {
+    for (let filled = 0; filled < target.length;) {
+      filled += this._readNow(target.subarray(filled), position + filled);
     }
   }
 
   /** Reads the file's bytes at `position`; at least one, or it fails. */
-  private _readInto(buffer: Buffer, want: number, position: number): Promise<number> {
+  private _readInto(target: Buffer, position: number): Promise<number> {
     if (this._readsAtOnce) {
       try {
-        return Promise.resolve(this._readNow(buffer, want, position));
+        return Promise.resolve(this._readNow(target, position));
       } catch (error) {
         return Promise.reject(error as Error);
       }
@@ -275,7 +298,7 @@ export class UploadBodyStream extends Readable {
     }
     this._reads += 1;
     return new Promise((resolve, reject) => {
-      read(this._descriptor!, buffer, 0, want, position, (error, bytesRead) => {
+      read(this._descriptor!, target, 0, target.length, position, (error, bytesRead) => {
         this._reads -= 1;
         if (this._reads === 0 && this._closeWhenIdle) this._closeWhenIdle();
         if (error) reject(new LocalFileReadError(path, error));
@@ -286,12 +309,12 @@ export class UploadBodyStream extends Readable {
   }
 
   /** The synchronous read of a small file, opened first if need be. */
-  private _readNow(buffer: Buffer, want: number, position: number): number {
+  private _readNow(target: Buffer, position: number): number {
     const { path } = this._parts;
     let bytesRead;
     try {
       this._descriptor ??= openSync(this._parts.bytePath ?? path, 'r');
-      bytesRead = readSync(this._descriptor, buffer, 0, want, position);
+      bytesRead = readSync(this._descriptor, target, 0, target.length, position);
     } catch (error) {
       throw new LocalFileReadError(path, error);
     }
@@ -305,19 +328,19 @@ export class UploadBodyStream extends Readable {
     return new LocalFileReadError(path, new Error(`the file ended before its ${length} bytes`));
   }
 
+  /** The body is all read: its file is closed, its last chunk still held. */
+  private _closeWhenRead(): void {
+    const descriptor = this._descriptor;
+    this._descriptor = undefined;
+    if (descriptor === undefined) return;
+    // No read runs any more: every chunk of the body was read and taken.
+    if (this._readsAtOnce) closeSync(descriptor);
+    else close(descriptor, () => {});
+  }
+
   private _closeNow(): void {
     const descriptor = this._descriptor;
     this._descriptor = undefined;
     if (descriptor !== undefined) closeSync(descriptor);
-  }
-
-  private _send(chunk: Buffer): boolean {
-    this._onChunk?.(chunk.length);
-    return this.push(chunk);
-  }
-
-  private _end(): void {
-    this._send(this._parts.tail);
-    this.push(null);
   }
 }

@@ -20,6 +20,7 @@ import type { CancelToken } from '../../utils/cancel_token';
 import { Endpoints, serverUrl } from './endpoints';
 import { logWithoutToken } from './log_without_token';
 import { NetworkService } from './network.service';
+import { uploadAnswerWaitMs } from './request_time_limits';
 import { unawaited } from './unawaited';
 
 /** A photo's file must be ready within this time; a video's may take as long as it needs. */
@@ -454,15 +455,17 @@ function uploadSender(
   token: string | undefined,
   context: ClientContext,
 ): (call: DirectPost) => Promise<AxiosResponse<string>> {
-  const stallMs = context.requestTimeLimits.uploadStallMs;
+  const limits = context.requestTimeLimits;
+  const stallMs = limits.uploadStallMs;
+  const afterBodyMs = (bodyBytes: number) => uploadAnswerWaitMs(limits, bodyBytes);
   const transport = context.uploadTransport;
   if (transport) {
-    const poster = createDirectPoster(url, { stallMs, transport });
+    const poster = createDirectPoster(url, { stallMs, afterBodyMs, transport });
     const authorization = bearerAuthorization(token);
     return (call) =>
       poster.post({ ...call, headers: { ...call.headers, Authorization: authorization } });
   }
-  const client = createHttpClient({ stallMs });
+  const client = createHttpClient({ stallMs, afterBodyMs });
   AuthenticatedRequestInterceptor.attachTo(client, { pinned: token });
   return ({ data, ...config }) => client.post<string>(url, data, { ...config, maxRedirects: 0 });
 }
