@@ -15,6 +15,7 @@ import {
 
 import type { RequestTimeLimits } from '../shared/services/request_time_limits';
 import { redirectDefaults, type RedirectRule, refuseRedirectedAnswers } from './redirect_rule';
+import { retryingOnStaleConnection } from './stale_connection_retry';
 
 const jsonContentType = 'application/json; charset=utf-8';
 
@@ -74,15 +75,19 @@ export function createHttpClient(options: HttpClientOptions = {}): AxiosInstance
 }
 
 function clientDefaults(options: HttpClientOptions): CreateAxiosDefaults {
+  const redirects = redirectDefaults(options.redirects ?? 'sameOrigin');
+  // A platform's own transport (the uploads) answers for its connections itself.
+  const adapter =
+    options.transport ?? retryingOnStaleConnection(redirects.adapter as AxiosAdapter | undefined);
   return {
     // axios's own time-out is a limit on the whole call on some targets and an idle limit on
     // others; the watchdogs below mean the same everywhere.
     timeout: 0,
     validateStatus: (status) => status >= 200 && status <= 299,
-    ...redirectDefaults(options.redirects ?? 'sameOrigin'),
+    ...redirects,
     transformRequest: [encodeJsonBody],
     ...(options.userAgent ? { headers: { 'User-Agent': options.userAgent } } : {}),
-    ...(options.transport ? { adapter: options.transport } : {}),
+    adapter,
   };
 }
 
