@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { startTestServer, type TestServer } from '../../dev-server/test_support';
 import { hasNginx, type NginxFront, startNginxFront } from '../test_support/nginx_front';
-import { makeTestCertificates, type TestCertificates } from '../test_support/test_ca';
+import { makeTestCertificates, type TestCertificates } from '../test_support/tls_certificates';
 
 const bin = join(__dirname, '..', '..', 'bin', 'tavrik');
 const email = 'nginx@example.com';
@@ -24,7 +24,7 @@ beforeAll(async () => {
   scratch = await mkdtemp(join(tmpdir(), 'tavrik-nginx-run-'));
   certificates = await makeTestCertificates();
   server = await startTestServer({ users: [{ email, password }] });
-  front = await startNginxFront({ upstream: server.url, certificate: certificates.server });
+  front = await startNginxFront({ upstream: server.url, certificate: certificates.trustedFiles });
 });
 afterAll(async () => {
   if (!hasNginx) return;
@@ -38,7 +38,7 @@ afterAll(async () => {
 function tavrik(argv: readonly string[], onLine?: (line: string) => void) {
   const child = spawn(bin, argv, {
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, NODE_EXTRA_CA_CERTS: certificates.caPath },
+    env: { ...process.env, NODE_EXTRA_CA_CERTS: certificates.caFile },
   });
   let stdout = '';
   let stderr = '';

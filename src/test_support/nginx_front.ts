@@ -6,7 +6,7 @@ import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 
-import type { TestKeyPair } from './test_ca';
+import type { TestCertificateFiles } from './tls_certificates';
 
 /** Debian's nginx (nginx-light); tests that need it are skipped where it is missing. */
 export const nginxPath = '/usr/sbin/nginx';
@@ -16,7 +16,7 @@ export interface NginxFrontOptions {
   /** Where it passes the requests: "http://127.0.0.1:<port>". */
   readonly upstream: string;
   /** The certificate it serves, for localhost and 127.0.0.1. */
-  readonly certificate: TestKeyPair;
+  readonly certificate: TestCertificateFiles;
   /** How long it keeps an idle client connection; it announces no Keep-Alive time-out. */
   readonly keepaliveTimeout?: string;
   /** How many requests a client connection carries before it is closed. */

@@ -19,9 +19,19 @@ export type TestLeaf =
   /** Signed by the private CA; begins in 2100. */
   | 'notYetValid';
 
+/** A server's certificate and key as files, as a server configured by file (nginx) reads them. */
+export interface TestCertificateFiles {
+  readonly certPath: string;
+  readonly keyPath: string;
+}
+
 export interface TestCertificates {
+  /** The private CA's certificate, PEM: what a client given its CAs by hand must trust. */
+  readonly ca: string;
   /** The private CA's certificate file, as NODE_EXTRA_CA_CERTS names it. */
   readonly caFile: string;
+  /** The trusted leaf and the key, as files. */
+  readonly trustedFiles: TestCertificateFiles;
   /** The self-signed certificate's file, which a client can trust as it trusts a CA. */
   readonly selfSignedFile: string;
   /** The private key of every leaf, PEM. */
@@ -86,7 +96,9 @@ export async function makeTestCertificates(): Promise<TestCertificates> {
 
   const read = (name: string) => readFile(path(name), 'utf8');
   return {
+    ca: await read('ca.pem'),
     caFile: path('ca.pem'),
+    trustedFiles: { certPath: path('trusted.pem'), keyPath: path('leaf.key') },
     selfSignedFile: path('self_signed.pem'),
     key: await read('leaf.key'),
     leaves: {

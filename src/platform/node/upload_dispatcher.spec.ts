@@ -5,7 +5,7 @@ import { runInNewContext } from 'node:vm';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { answerOf, type FaultServer, startFaultServer } from '../../test_support/fault_server';
-import { makeTestCertificates, type TestCertificates } from '../../test_support/test_ca';
+import { makeTestCertificates, type TestCertificates } from '../../test_support/tls_certificates';
 import { startTestProxy, type TestProxy } from '../../test_support/test_proxy';
 import { createNodeUploadAdapter, type NodeUploadAdapterOptions } from './node_upload_adapter';
 
@@ -36,7 +36,7 @@ function uploader(options: NodeUploadAdapterOptions = {}) {
 
 async function faultServer(answer: string, tls = false): Promise<FaultServer> {
   const server = await startFaultServer(() => ({ answer }), {
-    tls: tls ? { key: certificates.server.key, cert: certificates.server.cert } : undefined,
+    tls: tls ? { key: certificates.key, cert: certificates.leaves.trusted } : undefined,
   });
   closing.push(server);
   return server;
@@ -79,7 +79,7 @@ describe('the upload connections', () => {
           index === 2
             ? { answer: answerOf('201 Created', 'ok', ['Connection: close']), close: true }
             : { answer: created },
-        { tls: tls ? { key: certificates.server.key, cert: certificates.server.cert } : undefined },
+        { tls: tls ? { key: certificates.key, cert: certificates.leaves.trusted } : undefined },
       );
       closing.push(server);
       const upload = uploader();
