@@ -1,10 +1,7 @@
 import { type BackupRunEnding, skipReasonText } from '../shared/models/backup_run_ending.model';
 import { formatBytes, formatRate } from './byte_rate';
+import { fileCountText } from './file_count_text';
 import { terminalText } from './terminal_text';
-
-function files(count: number): string {
-  return `${count} ${count === 1 ? 'file' : 'files'}`;
-}
 
 function seconds(ms: number): string {
   return `${(ms / 1000).toFixed(1)} s`;
@@ -18,15 +15,15 @@ export function backupSummaryLines(ending: BackupRunEnding): string {
   const elapsedMs = Math.max(0, ending.endedAtMs - ending.startedAtMs);
   const rate = elapsedMs > 0 ? ending.bytes / (elapsedMs / 1000) : 0;
   let text =
-    `Stored ${files(ending.stored)}, ${formatBytes(ending.bytes)} in ${seconds(elapsedMs)}` +
+    `Stored ${fileCountText(ending.stored)}, ${formatBytes(ending.bytes)} in ${seconds(elapsedMs)}` +
     ` (${formatRate(rate)})\n`;
   if (ending.skipped.length > 0) {
-    text += `Skipped ${files(ending.skipped.length)}:\n`;
+    text += `Skipped ${fileCountText(ending.skipped.length)}:\n`;
     for (const skipped of ending.skipped) {
       text += `  ${terminalText(`${skipped.id}: ${skipReasonText(skipped.reason)}`)}\n`;
     }
   }
-  if (ending.left > 0) text += `Left ${files(ending.left)} for the next run\n`;
+  if (ending.left > 0) text += `Left ${fileCountText(ending.left)} for the next run\n`;
   if (ending.unconfirmed !== undefined) {
     text +=
       `It is not known whether the server stored ${terminalText(ending.unconfirmed)}: its answer was lost,` +

@@ -2,6 +2,7 @@ import { SingleBar } from 'cli-progress';
 
 import { ByteRate, formatBytes, formatRate } from './byte_rate';
 import type { CliOutput } from './cli_io';
+import { fileCountText } from './file_count_text';
 import { fittedBarLine } from './progress_bar_line';
 import type { RestoreProgress } from './restore_run';
 import { terminalText } from './terminal_text';
@@ -69,7 +70,7 @@ export function createRestoreProgressDisplay(
     return {
       start: () => {
         sample(read());
-        output.write(`Restoring ${read().filesTotal} files\n`);
+        output.write(`Restoring ${fileCountText(read().filesTotal)}\n`);
         timer = setInterval(print, plainLineMs);
         timer.unref();
       },

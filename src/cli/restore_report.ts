@@ -1,13 +1,10 @@
 import { formatBytes, formatRate } from './byte_rate';
+import { fileCountText } from './file_count_text';
 import type { RefusedOriginal } from './restore_plan';
 import type { OriginalOutcome, RestoreResult } from './restore_run';
 import { terminalText } from './terminal_text';
 
 type Outcome<K extends OriginalOutcome['kind']> = Extract<OriginalOutcome, { kind: K }>;
-
-function files(count: number): string {
-  return `${count} ${count === 1 ? 'file' : 'files'}`;
-}
 
 function outcomes<K extends OriginalOutcome['kind']>(result: RestoreResult, kind: K) {
   return result.entries.flatMap((entry) =>
@@ -47,13 +44,13 @@ export function restoreSummaryText(result: RestoreResult): string {
   const seconds = result.elapsedMs / 1000;
   const rate = seconds > 0 ? result.bytes / seconds : 0;
   let text =
-    `Restored ${files(restored.length)}, ${formatBytes(result.bytes)} in ${seconds.toFixed(1)} s` +
+    `Restored ${fileCountText(restored.length)}, ${formatBytes(result.bytes)} in ${seconds.toFixed(1)} s` +
     ` (${formatRate(rate)})\n` +
-    `Skipped ${files(outcomes(result, 'skipped').length)} already there (same size and time)\n`;
+    `Skipped ${fileCountText(outcomes(result, 'skipped').length)} already there (same size and time)\n`;
 
   const differing = outcomes(result, 'differing');
   if (differing.length > 0) {
-    text += `Differing ${files(differing.length)}, left as they are:\n`;
+    text += `Differing ${fileCountText(differing.length)}, left as they are:\n`;
     for (const { original, outcome } of differing) {
       const here = outcome.local
         ? `here ${outcome.local.size} bytes, ${localTime(outcome.local.modifiedMs)}; `
@@ -65,18 +62,19 @@ export function restoreSummaryText(result: RestoreResult): string {
     }
   }
   if (result.refused.length > 0) {
-    text += `Refused ${files(result.refused.length)}, never written:\n`;
+    text += `Refused ${fileCountText(result.refused.length)}, never written:\n`;
     for (const refused of result.refused) text += `  ${idOf(refused)}: ${refused.reason}\n`;
   }
   const failed = outcomes(result, 'failed');
   if (failed.length > 0) {
-    text += `Failed ${files(failed.length)}:\n`;
+    text += `Failed ${fileCountText(failed.length)}:\n`;
     for (const { original, outcome } of failed) {
       const name = outcome.path === null ? idOf(original) : terminalText(outcome.path);
       text += `  ${name}: ${terminalText(outcome.reason)}\n`;
     }
   }
-  if (result.left.length > 0) text += `Left ${files(result.left.length)} for the next run\n`;
+  if (result.left.length > 0)
+    text += `Left ${fileCountText(result.left.length)} for the next run\n`;
   return text;
 }
 
