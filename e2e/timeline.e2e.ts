@@ -262,11 +262,10 @@ test('the title bar floats back on an upward scroll; the scroll thumb shows whil
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2 + i * 10);
   await page.mouse.up();
   const after = await metrics();
-  // The first step is the drag's slop; from then on the thumb follows the finger one to one,
-  // and the list moves by the thumb's movement scaled up.
+  // The thumb follows the pointer one to one from its first move, and the list moves by the
+  // thumb's movement scaled up.
   const moved = (await thumb.boundingBox())!.y - box.y;
-  expect(moved).toBeGreaterThanOrEqual(85);
-  expect(moved).toBeLessThanOrEqual(100);
+  expect(Math.abs(moved - 100)).toBeLessThanOrEqual(1);
   const expected = (moved * before.max) / (before.height - 48);
   expect(Math.abs(after.top - before.top - expected)).toBeLessThan(expected * 0.05);
 

@@ -1,6 +1,5 @@
 import { useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import Animated, {
   Easing,
   useAnimatedStyle,
@@ -10,6 +9,7 @@ import Animated, {
 } from 'react-native-reanimated';
 
 import { DraggableScrollbarModel } from './draggable_scrollbar_model';
+import { ThumbDragArea } from './thumb_drag_area';
 import type { TimelineScrollController } from './timeline_scroll_controller';
 
 /** Builds the thumb from its colour, its show/hide value (0 to 1, linear) and its height. */
@@ -83,20 +83,6 @@ export function DraggableScrollbar({
     };
   }, [controller, model, barOffset, thumbValue]);
 
-  const drag = useMemo(
-    () =>
-      Gesture.Pan()
-        .runOnJS(true)
-        .activeOffsetY([-2, 2])
-        .failOffsetX([-24, 24])
-        .onStart(() => model.onVerticalDragStart())
-        .onChange((event) => model.onVerticalDragUpdate(event.changeY))
-        .onFinalize(() => {
-          if (model.isDragInProcess) model.onVerticalDragEnd();
-        }),
-    [model],
-  );
-
   const thumbPlace = useAnimatedStyle(() => ({ transform: [{ translateY: barOffset.value }] }));
 
   const onLayout = (event: LayoutChangeEvent) => model.setHeight(event.nativeEvent.layout.height);
@@ -109,11 +95,9 @@ export function DraggableScrollbar({
       <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
         {isThumbBuilt ? (
           <Animated.View style={[styles.thumbPlace, thumbPlace]} testID="scroll-thumb">
-            <GestureDetector gesture={drag}>
-              <View collapsable={false}>
-                {scrollThumbBuilder(backgroundColor, thumbValue, heightScrollThumb)}
-              </View>
-            </GestureDetector>
+            <ThumbDragArea model={model}>
+              {scrollThumbBuilder(backgroundColor, thumbValue, heightScrollThumb)}
+            </ThumbDragArea>
           </Animated.View>
         ) : null}
       </View>
