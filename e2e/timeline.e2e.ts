@@ -3,7 +3,16 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 
 import { demoAccount } from './accounts';
-import { expect, loginFields, openApp, openBackupScreen, signIn, test } from './fixtures';
+import {
+  expect,
+  loginFields,
+  openApp,
+  openBackupScreen,
+  photoTiles,
+  signIn,
+  test,
+  videoTiles,
+} from './fixtures';
 import { startLoggedDevServer, type LoggedDevServer } from './logged_dev_server';
 import {
   untilPictureLoaded,
@@ -317,7 +326,7 @@ test('a photo opens full size with the token, and back or a vertical swipe close
   page,
 }) => {
   const token = await signInToTimeline(page);
-  const photo = page.getByLabel('Photo', { exact: true }).nth(4);
+  const photo = photoTiles(page).nth(4);
 
   await photo.click();
   await expect(page).toHaveURL(/\/image-viewer-page$/);
@@ -359,7 +368,7 @@ test('a photo opens full size with the token, and back or a vertical swipe close
 
 test('a video streams with the token and plays by itself', async ({ page }) => {
   const token = await signInToTimeline(page);
-  const video = page.getByLabel('Video', { exact: true }).first();
+  const video = videoTiles(page).first();
   while (!(await video.isVisible())) {
     await page.mouse.wheel(0, 400);
     await untilScrollStill(page.getByTestId('timeline'));
@@ -402,7 +411,7 @@ test('a browser without service workers logs why the video cannot start', async 
   const lines: string[] = [];
   page.on('console', (message) => lines.push(message.text()));
   await signInToTimeline(page);
-  const video = page.getByLabel('Video', { exact: true }).first();
+  const video = videoTiles(page).first();
   while (!(await video.isVisible())) {
     await page.mouse.wheel(0, 400);
     await untilScrollStill(page.getByTestId('timeline'));

@@ -6,7 +6,7 @@ import { BoxLockedError } from './platform/ports';
 import { ContainerContext } from './shared/hooks/use_holder';
 import type { ProviderContainer } from './shared/state/container';
 import { useAppFonts } from './shared/ui/fonts';
-import { theme } from './shared/ui/theme';
+import { themedStyles, useSystemAppearance, useTheme } from './shared/ui/use_theme';
 import { TavrikApp } from './tavrik_app';
 
 type Started =
@@ -29,6 +29,7 @@ function OpenElsewhereScreen({
   onUseHere: () => void;
   stoppedBackup: boolean;
 }) {
+  const styles = useStyles();
   return (
     <ScrollView contentContainerStyle={styles.error} testID="open-elsewhere">
       <Text style={styles.errorTitle}>Tavrik is open in another tab</Text>
@@ -48,6 +49,7 @@ function OpenElsewhereScreen({
 }
 
 function StartupErrorScreen({ error }: { error: unknown }) {
+  const styles = useStyles();
   return (
     <ScrollView contentContainerStyle={styles.error} testID="startup-error">
       <Text style={styles.errorTitle}>Tavrik could not start</Text>
@@ -66,6 +68,8 @@ export function AppRoot({
   startUp: (options: StartOptions) => Promise<ProviderContainer>;
 }) {
   const fontsReady = useAppFonts();
+  const styles = useStyles();
+  useSystemAppearance(useTheme());
   const [started, setStarted] = useState<Started | null>(null);
   // A new object for each press of "Use this tab", so that each one starts up again.
   const [attempt, setAttempt] = useState({ takeOver: false });
@@ -103,24 +107,26 @@ export function AppRoot({
   );
 }
 
-const styles = StyleSheet.create({
-  waiting: { flex: 1, backgroundColor: theme.background },
-  error: {
-    flexGrow: 1,
-    justifyContent: 'center',
-    padding: 24,
-    gap: 12,
-    backgroundColor: '#FFFFFF',
-  },
-  errorTitle: { fontSize: 20, fontWeight: '700', color: '#000000' },
-  errorText: { fontSize: 14, color: '#000000' },
-  button: {
-    alignSelf: 'flex-start',
-    height: 36,
-    paddingHorizontal: 16,
-    borderRadius: 4,
-    justifyContent: 'center',
-    backgroundColor: theme.primary,
-  },
-  buttonText: { fontSize: 14, fontWeight: '500', color: '#FFFFFF' },
-});
+const useStyles = themedStyles((palette) =>
+  StyleSheet.create({
+    waiting: { flex: 1, backgroundColor: palette.background },
+    error: {
+      flexGrow: 1,
+      justifyContent: 'center',
+      padding: 24,
+      gap: 12,
+      backgroundColor: palette.surface,
+    },
+    errorTitle: { fontSize: 20, fontWeight: '700', color: palette.text },
+    errorText: { fontSize: 14, color: palette.text },
+    button: {
+      alignSelf: 'flex-start',
+      height: 36,
+      paddingHorizontal: 16,
+      borderRadius: 4,
+      justifyContent: 'center',
+      backgroundColor: palette.primary,
+    },
+    buttonText: { fontSize: 14, fontWeight: '500', color: palette.onPrimary },
+  }),
+);

@@ -1,5 +1,6 @@
 import { registerRootComponent } from 'expo';
 import { setStatusBarStyle } from 'expo-status-bar';
+import { Appearance } from 'react-native';
 
 import { autoBackupProvider } from './app_auto_backup';
 import { type HandOverOutcome, stopForHandOver } from './app_hand_over';
@@ -9,6 +10,7 @@ import { defineBackgroundRun } from './platform/background_run';
 import { createClientContext } from './shared/state/client_context';
 import { ProviderContainer } from './shared/state/container';
 import { type OpenedUserInfoBox, openUserInfoBox } from './shared/storage/open_user_info_box';
+import { paletteFor } from './shared/ui/theme';
 
 /** The start-up steps, each awaited before the next. */
 async function startUp(options: StartOptions): Promise<ProviderContainer> {
@@ -35,8 +37,9 @@ async function startUp(options: StartOptions): Promise<ProviderContainer> {
     log: platform.log,
     directory: documentsDirectory,
   });
-  // Until the first screen sets its own: the waiting and start-up error screens are light.
-  setStatusBarStyle('dark');
+  // Until the first screen sets its own: the waiting and start-up error screens take the
+  // palette of the system's setting.
+  setStatusBarStyle(paletteFor(Appearance.getColorScheme()).statusBarStyle);
   container = new ProviderContainer(createClientContext(platform, box));
   return container;
 }

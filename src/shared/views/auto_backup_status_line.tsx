@@ -4,10 +4,12 @@ import { StyleSheet, Text } from 'react-native';
 import { autoBackupProvider } from '../../app_auto_backup';
 import { autoBackupLine } from '../auto_backup/auto_backup_line';
 import { useWatch } from '../hooks/use_holder';
-import { theme, workSans } from '../ui/theme';
+import { workSans } from '../ui/theme';
+import { themedStyles } from '../ui/use_theme';
 
 /** When the last automatic backup ended and how; nothing while there has been none. */
 export function AutoBackupStatusLine() {
+  const styles = useStyles();
   const status = useWatch(autoBackupProvider);
   // Only tells a time of today from one of another day.
   const [today] = useState(Date.now);
@@ -20,6 +22,8 @@ export function AutoBackupStatusLine() {
   );
 }
 
-const styles = StyleSheet.create({
-  line: { ...workSans(), fontSize: 14, color: theme.textSecondary },
-});
+const useStyles = themedStyles((palette) =>
+  StyleSheet.create({
+    line: { ...workSans(), fontSize: 14, color: palette.textSecondary },
+  }),
+);

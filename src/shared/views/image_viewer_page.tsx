@@ -41,6 +41,7 @@ const fastOutSlowIn = Easing.bezier(0.4, 0, 0.2, 1);
 /** One of the two pictures in the viewer's frame, which has the picture's own ratio. */
 function FrameImage({
   source,
+  alt,
   fadeInMs,
   onLoad,
   onProgress,
@@ -48,6 +49,8 @@ function FrameImage({
   testID,
 }: {
   source: ImageSource;
+  /** Empty for the stand-in, which only repeats the picture over it. */
+  alt: string;
   fadeInMs: number;
   onLoad: (event: ImageLoadEventData) => void;
   onProgress?: (event: ImageProgressEventData) => void;
@@ -57,6 +60,8 @@ function FrameImage({
   return (
     <Image
       source={source}
+      // The image view writes only this one, not `alt`, on the picture it shows in a browser.
+      accessibilityLabel={alt}
       contentFit="cover"
       transition={fadeInMs}
       style={StyleSheet.absoluteFill}
@@ -235,6 +240,7 @@ export function ImageViewerPage({
           {full !== 'failed' && thumb !== 'failed' ? (
             <FrameImage
               source={thumbSource}
+              alt=""
               fadeInMs={500}
               onLoad={onThumbLoad}
               onProgress={onThumbProgress}
@@ -245,6 +251,7 @@ export function ImageViewerPage({
           {full !== 'failed' ? (
             <FrameImage
               source={fullSource}
+              alt="Photo"
               fadeInMs={250}
               onLoad={onFullLoad}
               onError={() => setFull('failed')}
