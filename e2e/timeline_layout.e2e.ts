@@ -246,9 +246,10 @@ test.describe('a desktop window', () => {
     await signIn(page, demoAccount);
     await photoTiles(page).first().click();
     const [width, height] = await frameOf();
-    const body = await page.getByTestId('image-viewer').boundingBox();
-    expect(height).toBeGreaterThan(body!.height - 80);
-    expect(height).toBeLessThan(body!.height - 40);
+    // The space below the bar, less the picture's margins.
+    const space = await page.locator('[data-testid^="swipe-to-close-"]').boundingBox();
+    expect(height).toBeGreaterThan(space!.height - 40);
+    expect(height).toBeLessThan(space!.height - 20);
     // Upright or on its side, kept as it is.
     expect(['0.75', '1.33']).toContain((width / height).toFixed(2));
     await page.screenshot({ path: shots('layout-viewer-1440.png') });

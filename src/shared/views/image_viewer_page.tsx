@@ -24,7 +24,13 @@ import { useEscapeKey } from '../hooks/use_escape_key';
 import { downloadFraction } from '../media/authorization';
 import { SmallProgressIndicator } from '../media/small_progress_indicator';
 import { useAuthorizedSource } from '../media/use_authorized_source';
-import { fitInside, heroOrigin, isDismissingSwipe, type HeroRect } from './hero_origins';
+import {
+  fitInside,
+  heroOrigin,
+  insideMargin,
+  isDismissingSwipe,
+  type HeroRect,
+} from './hero_origins';
 import { ViewerBackButton, viewerBarStyles } from './viewer_back_button';
 
 /** The viewer draws its own opening flight over the timeline, so the page itself just appears. */
@@ -36,6 +42,8 @@ export const imageViewerPageOptions: NativeStackNavigationOptions = {
 type LoadState = 'loading' | 'loaded' | 'failed';
 
 const flightMs = 300;
+// Between the picture and the window's edges, so that a large one does not touch them.
+const pictureMargin = 16;
 const fastOutSlowIn = Easing.bezier(0.4, 0, 0.2, 1);
 
 /** One of the two pictures in the viewer's frame, which has the picture's own ratio. */
@@ -115,7 +123,8 @@ export function ImageViewerPage({
   const dragY = useSharedValue(0);
   // Until the full picture has come its size is not known, so the stand-in fills the screen.
   const frame = useMemo(
-    () => (body ? fitInside(aspect ?? 1, body, natural ?? undefined) : null),
+    () =>
+      body ? fitInside(aspect ?? 1, insideMargin(body, pictureMargin), natural ?? undefined) : null,
     [aspect, body, natural],
   );
   const frameX = useSharedValue(0);
