@@ -86,7 +86,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
   test.describe(`in the ${colorScheme} scheme`, () => {
     test.use({ colorScheme });
 
-    test('login, timeline, viewer and backup screens have no serious or critical axe findings', async ({
+    test('login, timeline, drawer, viewer and backup screens have no serious or critical axe findings', async ({
       page,
     }) => {
       const found: Record<string, string[]> = {};
@@ -97,6 +97,11 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await expect(page.getByTestId('daily-title').first()).toBeVisible();
       await untilPicturesShown(page);
       found.timeline = await seriousViolations(page);
+      await page.getByRole('button', { name: 'Open navigation menu' }).click();
+      await expect(page.getByTestId('sign-out')).toBeInViewport();
+      found.drawer = await seriousViolations(page);
+      await page.keyboard.press('Escape');
+      await expect(page.getByTestId('profile-drawer')).toHaveCount(0);
 
       await photoTiles(page).first().click();
       await expect(page.getByTestId('viewer-image').locator('img')).toHaveJSProperty(
@@ -112,7 +117,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await expect(page.getByTestId('backup-progress-row')).toContainText('Done');
       found.backup = await seriousViolations(page);
 
-      expect(found).toEqual({ login: [], timeline: [], viewer: [], backup: [] });
+      expect(found).toEqual({ login: [], timeline: [], drawer: [], viewer: [], backup: [] });
     });
 
     test('a photo that has the keyboard focus shows a ring of two colours', async ({ page }) => {

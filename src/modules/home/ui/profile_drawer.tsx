@@ -84,12 +84,14 @@ export function ProfileDrawer({ open, onClose }: { open: boolean; onClose: () =>
         <Pressable
           style={StyleSheet.absoluteFill}
           onPress={onClose}
+          accessibilityRole="button"
           accessibilityLabel="Close navigation menu"
         />
       </Animated.View>
       <Animated.View style={[styles.panel, { width }, panel]}>
         <View style={[styles.header, { paddingTop: insets.top + 16 }]}>
-          <Image source={logo} style={styles.logo} contentFit="contain" />
+          {/* The e-mail beside it says whose drawer this is: the logo is decoration. */}
+          <Image source={logo} style={styles.logo} contentFit="contain" accessibilityLabel="" />
           <Text style={styles.email} testID="drawer-email" numberOfLines={1}>
             {userEmail}
           </Text>
