@@ -21,6 +21,7 @@ export function ThumbDragArea({ model, children }: ThumbDragAreaProps) {
   const drag = useMemo(
     () =>
       Gesture.Pan()
+        .withTestId('thumb-drag')
         .runOnJS(true)
         .activeOffsetY([-2, 2])
         .failOffsetX([-24, 24])
