@@ -1,6 +1,5 @@
 import { registerRootComponent } from 'expo';
 import { setStatusBarStyle } from 'expo-status-bar';
-import { Appearance } from 'react-native';
 
 import { autoBackupProvider } from './app_auto_backup';
 import { type HandOverOutcome, stopForHandOver } from './app_hand_over';
@@ -10,6 +9,7 @@ import { defineBackgroundRun } from './platform/background_run';
 import { createClientContext } from './shared/state/client_context';
 import { ProviderContainer } from './shared/state/container';
 import { type OpenedUserInfoBox, openUserInfoBox } from './shared/storage/open_user_info_box';
+import { currentSystemScheme } from './shared/ui/system_scheme';
 import { paletteFor } from './shared/ui/theme';
 
 /** The start-up steps, each awaited before the next. */
@@ -39,7 +39,7 @@ async function startUp(options: StartOptions): Promise<ProviderContainer> {
   });
   // Until the first screen sets its own: the waiting and start-up error screens take the
   // palette of the system's setting.
-  setStatusBarStyle(paletteFor(Appearance.getColorScheme()).statusBarStyle);
+  setStatusBarStyle(paletteFor(currentSystemScheme()).statusBarStyle);
   container = new ProviderContainer(createClientContext(platform, box));
   return container;
 }

@@ -18,9 +18,9 @@ jest.mock('expo-video', () => ({ createVideoPlayer: jest.fn(), VideoView: () => 
 
 // The system's light or dark setting, as a test sets it.
 let mockSystemScheme: 'light' | 'dark' = 'light';
-jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({
-  __esModule: true,
-  default: () => mockSystemScheme,
+jest.mock('../shared/ui/system_scheme', () => ({
+  currentSystemScheme: () => mockSystemScheme,
+  onSystemSchemeChange: () => () => {},
 }));
 afterEach(() => {
   mockSystemScheme = 'light';

@@ -1,12 +1,15 @@
-import { useEffect } from 'react';
-import { Platform, useColorScheme } from 'react-native';
+import { useEffect, useSyncExternalStore } from 'react';
+import { Platform } from 'react-native';
 import * as SystemUI from 'expo-system-ui';
 
+import { currentSystemScheme, onSystemSchemeChange } from './system_scheme';
 import { paletteFor, type Palette } from './theme';
 
 /** The palette of the system's light or dark setting; a change renders the caller again. */
 export function useTheme(): Palette {
-  return paletteFor(useColorScheme());
+  return paletteFor(
+    useSyncExternalStore(onSystemSchemeChange, currentSystemScheme, currentSystemScheme),
+  );
 }
 
 /**
