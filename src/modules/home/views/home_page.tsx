@@ -83,7 +83,12 @@ export function HomePage() {
 
   useEffect(
     () =>
-      controller.attach((offset) => listRef.current?.scrollToOffset({ offset, animated: false })),
+      controller.attach((offset, toEnd) => {
+        const list = listRef.current;
+        // Rows measured since the last size report move the end: go to the list's own.
+        if (toEnd) void list?.scrollToEnd({ animated: false });
+        else list?.scrollToOffset({ offset, animated: false });
+      }),
     [controller],
   );
 
