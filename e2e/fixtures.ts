@@ -50,6 +50,10 @@ export const loginFields = (page: Page) => ({
   loginButton: page.getByRole('button', { name: 'Login', exact: true }),
 });
 
+/** The timeline's tiles, named by kind first: "Photo, Saturday 15 June 2024", "Video, 0:03, …". */
+export const photoTiles = (page: Page) => page.getByRole('button', { name: /^Photo, / });
+export const videoTiles = (page: Page) => page.getByRole('button', { name: /^Video, / });
+
 export async function openApp(page: Page): Promise<void> {
   await page.goto(e2e.appUrl);
   await expect(loginFields(page).loginButton).toBeVisible();

@@ -3,7 +3,15 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 
 import { demoAccount } from './accounts';
-import { expect, loginFields, openApp, openBackupScreen, signIn, test } from './fixtures';
+import {
+  expect,
+  loginFields,
+  openApp,
+  openBackupScreen,
+  photoTiles,
+  signIn,
+  test,
+} from './fixtures';
 
 const unreachableText = 'The server cannot be reached.';
 
@@ -13,7 +21,7 @@ async function signInToTimeline(page: Page): Promise<void> {
   await expect(page.getByTestId('daily-title').first()).toBeVisible();
 }
 
-const photo = (page: Page) => page.getByLabel('Photo', { exact: true }).first();
+const photo = (page: Page) => photoTiles(page).first();
 
 async function expectLogin(page: Page): Promise<void> {
   await expect(page).toHaveURL(/\/$/);

@@ -3,7 +3,16 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 
 import { demoAccount } from './accounts';
-import { expect, loginFields, openApp, openBackupScreen, signIn, test } from './fixtures';
+import {
+  expect,
+  loginFields,
+  openApp,
+  openBackupScreen,
+  photoTiles,
+  signIn,
+  test,
+  videoTiles,
+} from './fixtures';
 import { startLoggedDevServer, type LoggedDevServer } from './logged_dev_server';
 import {
   untilPictureLoaded,
@@ -262,11 +271,10 @@ test('the title bar floats back on an upward scroll; the scroll thumb shows whil
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2 + i * 10);
   await page.mouse.up();
   const after = await metrics();
-  // The first step is the drag's slop; from then on the thumb follows the finger one to one,
-  // and the list moves by the thumb's movement scaled up.
+  // The thumb follows the pointer one to one from its first move, and the list moves by the
+  // thumb's movement scaled up.
   const moved = (await thumb.boundingBox())!.y - box.y;
-  expect(moved).toBeGreaterThanOrEqual(85);
-  expect(moved).toBeLessThanOrEqual(100);
+  expect(Math.abs(moved - 100)).toBeLessThanOrEqual(1);
   const expected = (moved * before.max) / (before.height - 48);
   expect(Math.abs(after.top - before.top - expected)).toBeLessThan(expected * 0.05);
 
@@ -318,7 +326,7 @@ test('a photo opens full size with the token, and back or a vertical swipe close
   page,
 }) => {
   const token = await signInToTimeline(page);
-  const photo = page.getByLabel('Photo', { exact: true }).nth(4);
+  const photo = photoTiles(page).nth(4);
 
   await photo.click();
   await expect(page).toHaveURL(/\/image-viewer-page$/);
@@ -360,7 +368,7 @@ test('a photo opens full size with the token, and back or a vertical swipe close
 
 test('a video streams with the token and plays by itself', async ({ page }) => {
   const token = await signInToTimeline(page);
-  const video = page.getByLabel('Video', { exact: true }).first();
+  const video = videoTiles(page).first();
   while (!(await video.isVisible())) {
     await page.mouse.wheel(0, 400);
     await untilScrollStill(page.getByTestId('timeline'));
@@ -403,7 +411,7 @@ test('a browser without service workers logs why the video cannot start', async 
   const lines: string[] = [];
   page.on('console', (message) => lines.push(message.text()));
   await signInToTimeline(page);
-  const video = page.getByLabel('Video', { exact: true }).first();
+  const video = videoTiles(page).first();
   while (!(await video.isVisible())) {
     await page.mouse.wheel(0, 400);
     await untilScrollStill(page.getByTestId('timeline'));

@@ -13,9 +13,11 @@ import {
   loginFields,
   openApp,
   openBackupScreen,
+  photoTiles,
   signIn,
   test,
   useFolderInput,
+  videoTiles,
 } from './fixtures';
 import { untilPictureLoaded, untilPicturesShown, untilScrollStill, untilStill } from './settled';
 
@@ -171,7 +173,7 @@ test('the list keeps its place under the backup screen, as under a viewer', asyn
 
 test('Escape closes the video viewer, and the list is where it was', async ({ page }) => {
   await signInAt(page, e2e.serverUrl);
-  const video = page.getByLabel('Video', { exact: true }).first();
+  const video = videoTiles(page).first();
   const onScreen = async () => {
     const box = (await video.count()) > 0 ? await video.boundingBox() : null;
     return box !== null && box.y > 100 && box.y + box.height < 800;
@@ -226,7 +228,7 @@ test.describe('a desktop window', () => {
     };
 
     await signInAt(page, server.url, uploader);
-    await page.getByLabel('Photo', { exact: true }).first().click();
+    await photoTiles(page).first().click();
     await expect(page).toHaveURL(/\/image-viewer-page$/);
     // The sample photos are 480 by 360.
     expect(await frameOf()).toEqual([480, 360]);
@@ -243,11 +245,12 @@ test.describe('a desktop window', () => {
     await expect(loginFields(page).loginButton).toBeVisible();
     await loginFields(page).serverEndpoint.fill(e2e.serverUrl);
     await signIn(page, demoAccount);
-    await page.getByLabel('Photo', { exact: true }).first().click();
+    await photoTiles(page).first().click();
     const [width, height] = await frameOf();
-    const body = await page.getByTestId('image-viewer').boundingBox();
-    expect(height).toBeGreaterThan(body!.height - 80);
-    expect(height).toBeLessThan(body!.height - 40);
+    // The space below the bar, less the picture's margins.
+    const space = await page.locator('[data-testid^="swipe-to-close-"]').boundingBox();
+    expect(height).toBeGreaterThan(space!.height - 40);
+    expect(height).toBeLessThan(space!.height - 20);
     // Upright or on its side, kept as it is.
     expect(['0.75', '1.33']).toContain((width / height).toFixed(2));
     await page.screenshot({ path: shots('layout-viewer-1440.png') });
@@ -281,7 +284,7 @@ test.describe('a desktop window', () => {
     await expect.poll(top).toBe(0);
 
     // Under the viewer the keys leave the list, and the tap's tile, alone.
-    await page.getByLabel('Photo', { exact: true }).nth(2).click();
+    await photoTiles(page).nth(2).click();
     await expect(page.getByTestId('image-viewer')).toBeVisible();
     await untilStill(page.getByTestId('viewer-image'));
     // The click may have scrolled the tile into view first.

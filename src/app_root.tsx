@@ -7,7 +7,8 @@ import { BoxLockedError } from './platform/ports';
 import { ContainerContext } from './shared/hooks/use_holder';
 import type { ProviderContainer } from './shared/state/container';
 import { useAppFonts } from './shared/ui/fonts';
-import { theme, workSans } from './shared/ui/theme';
+import { workSans } from './shared/ui/theme';
+import { themedStyles, useSystemAppearance, useTheme } from './shared/ui/use_theme';
 import { TavrikApp } from './tavrik_app';
 
 type Started =
@@ -44,6 +45,8 @@ function OpenElsewhereScreen({
   onUseHere: () => void;
   stoppedBackup: boolean;
 }) {
+  const styles = useStyles();
+  const palette = useTheme();
   return (
     <ScrollView
       style={styles.screen}
@@ -51,7 +54,7 @@ function OpenElsewhereScreen({
       testID="open-elsewhere"
     >
       <View style={styles.column}>
-        <MaterialIcons name="tab" size={48} color={theme.primary} />
+        <MaterialIcons name="tab" size={48} color={palette.primary} />
         <Text style={styles.title} accessibilityRole="header">
           Tavrik is open in another tab
         </Text>
@@ -77,6 +80,7 @@ function OpenElsewhereScreen({
 }
 
 function StartupErrorScreen({ error }: { error: unknown }) {
+  const styles = useStyles();
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.centred} testID="startup-error">
       <View style={styles.column}>
@@ -100,6 +104,8 @@ export function AppRoot({
   startUp: (options: StartOptions) => Promise<ProviderContainer>;
 }) {
   const fontsReady = useAppFonts();
+  const styles = useStyles();
+  useSystemAppearance(useTheme());
   const [started, setStarted] = useState<Started | null>(null);
   const [attempt, setAttempt] = useState<Attempt>(firstAttempt);
 
@@ -180,29 +186,31 @@ export function AppRoot({
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: theme.background },
-  centred: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  column: { width: '100%', maxWidth: 420, alignItems: 'center', gap: 16 },
-  title: { ...workSans('bold'), fontSize: 22, color: theme.text, textAlign: 'center' },
-  text: {
-    ...workSans(),
-    fontSize: 15,
-    lineHeight: 22,
-    color: theme.textSecondary,
-    textAlign: 'center',
-  },
-  button: {
-    minWidth: 88,
-    height: 36,
-    marginTop: 8,
-    paddingHorizontal: 16,
-    borderRadius: 4,
-    justifyContent: 'center',
-    alignItems: 'center',
-    backgroundColor: theme.primary,
-    boxShadow: '0px 2px 2px rgba(0, 0, 0, 0.24)',
-  },
-  buttonPressed: { backgroundColor: theme.primarySwatch[700] },
-  buttonText: { ...workSans('medium'), fontSize: 14, color: theme.onPrimary },
-});
+const useStyles = themedStyles((palette) =>
+  StyleSheet.create({
+    screen: { flex: 1, backgroundColor: palette.background },
+    centred: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+    column: { width: '100%', maxWidth: 420, alignItems: 'center', gap: 16 },
+    title: { ...workSans('bold'), fontSize: 22, color: palette.text, textAlign: 'center' },
+    text: {
+      ...workSans(),
+      fontSize: 15,
+      lineHeight: 22,
+      color: palette.textSecondary,
+      textAlign: 'center',
+    },
+    button: {
+      minWidth: 88,
+      height: 36,
+      marginTop: 8,
+      paddingHorizontal: 16,
+      borderRadius: 4,
+      justifyContent: 'center',
+      alignItems: 'center',
+      backgroundColor: palette.primary,
+      boxShadow: '0px 2px 2px rgba(0, 0, 0, 0.24)',
+    },
+    buttonPressed: { backgroundColor: palette.primaryPressed },
+    buttonText: { ...workSans('medium'), fontSize: 14, color: palette.onPrimary },
+  }),
+);

@@ -9,6 +9,8 @@ import { defineBackgroundRun } from './platform/background_run';
 import { createClientContext } from './shared/state/client_context';
 import { ProviderContainer } from './shared/state/container';
 import { type OpenedUserInfoBox, openUserInfoBox } from './shared/storage/open_user_info_box';
+import { currentSystemScheme } from './shared/ui/system_scheme';
+import { paletteFor } from './shared/ui/theme';
 
 /** The start-up steps, each awaited before the next. */
 async function startUp(options: StartOptions): Promise<ProviderContainer> {
@@ -36,8 +38,9 @@ async function startUp(options: StartOptions): Promise<ProviderContainer> {
     log: platform.log,
     directory: documentsDirectory,
   });
-  // Until the first screen sets its own: the waiting and start-up error screens are light.
-  setStatusBarStyle('dark');
+  // Until the first screen sets its own: the waiting and start-up error screens take the
+  // palette of the system's setting.
+  setStatusBarStyle(paletteFor(currentSystemScheme()).statusBarStyle);
   container = new ProviderContainer(createClientContext(platform, box));
   return container;
 }

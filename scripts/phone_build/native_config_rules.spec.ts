@@ -26,7 +26,7 @@ const manifest = `<manifest xmlns:android="http://schemas.android.com/apk/res/an
 
 const strings = `<resources>
   <string name="app_name">Tavrik</string>
-  <string name="expo_system_ui_user_interface_style" translatable="false">light</string>
+  <string name="expo_system_ui_user_interface_style" translatable="false">automatic</string>
 </resources>`;
 
 const colors = `<resources>
@@ -59,7 +59,7 @@ const plist = `<?xml version="1.0" encoding="UTF-8"?>
       <string>processing</string>
     </array>
     <key>UIUserInterfaceStyle</key>
-    <string>Light</string>
+    <string>Automatic</string>
   </dict>
 </plist>`;
 
@@ -177,9 +177,9 @@ describe('native configuration rules', () => {
       'UIBackgroundModes "audio" is not used by the app',
     ],
     [
-      'the iOS interface follows the system',
-      { plist: plist.replace('<string>Light</string>', '<string>Automatic</string>') },
-      'UIUserInterfaceStyle is Automatic',
+      'the iOS interface is held light',
+      { plist: plist.replace('<string>Automatic</string>', '<string>Light</string>') },
+      'UIUserInterfaceStyle is Light',
     ],
     [
       'the iOS root view has no background colour',
@@ -265,9 +265,9 @@ describe('native configuration rules', () => {
       'expo-background-task is not linked',
     ],
     [
-      'the Android interface follows the system',
-      { strings: strings.replace('>light<', '>automatic<') },
-      'expo_system_ui_user_interface_style is automatic',
+      'the Android interface is held light',
+      { strings: strings.replace('>automatic<', '>light<') },
+      'expo_system_ui_user_interface_style is light',
     ],
   ])('fail when %s', async (_, change, problem) => {
     const problems = await problemsOf({ ...good, ...change });

@@ -152,8 +152,9 @@ const rules: readonly Rule[] = [
   (projects, app) => {
     const { strings, colors } = projects.android;
     const problems: string[] = [];
+    // The app draws light or dark as the system is set; the system's own views must follow too.
     const style = strings.expo_system_ui_user_interface_style;
-    if (style !== 'light')
+    if (style !== 'automatic')
       problems.push(`expo_system_ui_user_interface_style is ${style ?? 'missing'}`);
     const background = colors.activityBackground;
     if (background?.toLowerCase() !== app.backgroundColor.toLowerCase()) {
@@ -161,7 +162,7 @@ const rules: readonly Rule[] = [
         `activityBackground is ${background ?? 'missing'}, wants ${app.backgroundColor}`,
       );
     }
-    return { name: 'Android light interface and background colour', problems };
+    return { name: 'Android interface follows the system, and background colour', problems };
   },
   (projects) => ({
     name: 'iOS photo library usage string (NSPhotoLibraryUsageDescription)',
@@ -214,7 +215,7 @@ const rules: readonly Rule[] = [
   (projects, app) => {
     const { infoPlist } = projects.ios;
     const problems: string[] = [];
-    if (infoPlist.UIUserInterfaceStyle !== 'Light') {
+    if (infoPlist.UIUserInterfaceStyle !== 'Automatic') {
       problems.push(
         `UIUserInterfaceStyle is ${String(infoPlist.UIUserInterfaceStyle ?? 'missing')}`,
       );
@@ -225,7 +226,7 @@ const rules: readonly Rule[] = [
         `RCTRootViewBackgroundColor is ${String(infoPlist.RCTRootViewBackgroundColor ?? 'missing')}, wants ${app.backgroundColor}`,
       );
     }
-    return { name: 'iOS light interface and background colour', problems };
+    return { name: 'iOS interface follows the system, and background colour', problems };
   },
 ];
 

@@ -1,5 +1,6 @@
 import {
   CommonActions,
+  DarkTheme,
   DefaultTheme,
   NavigationContainer,
   useIsFocused,
@@ -16,7 +17,8 @@ import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useState, type ComponentType } from 'react';
 import { Platform } from 'react-native';
 
-import { fontFamilies, theme } from '../shared/ui/theme';
+import { fontFamilies, type Palette } from '../shared/ui/theme';
+import { themedStyles, useTheme } from '../shared/ui/use_theme';
 import { BrowserHistorySync, type BrowserHistory } from './browser_history_sync';
 import { NavigatorSync, navigatorStateOf } from './navigator_sync';
 import { appRoutes, type AppRouter } from './router';
@@ -51,9 +53,11 @@ const screenComponents = Object.fromEntries(
     function RouteScreen({ route: navigationRoute }: NativeStackScreenProps<ParamList>) {
       // Pages below the top stay mounted: only the shown one may set the status bar.
       const focused = useIsFocused();
+      const palette = useTheme();
+      const style = entry.statusBarOver === 'black' ? 'light' : palette.statusBarStyle;
       return (
         <>
-          {focused ? <StatusBar style={entry.statusBar} /> : null}
+          {focused ? <StatusBar style={style} /> : null}
           {entry.render(navigationRoute.params?.args)}
         </>
       );
@@ -63,36 +67,42 @@ const screenComponents = Object.fromEntries(
   }),
 ) as Record<string, ComponentType<NativeStackScreenProps<ParamList>>>;
 
-const navigationTheme: Theme = {
-  ...DefaultTheme,
-  colors: {
-    ...DefaultTheme.colors,
-    primary: theme.primary,
-    background: theme.background,
-    card: theme.appBar.background,
-    text: theme.appBar.foreground,
-  },
-  fonts: {
-    regular: { fontFamily: fontFamilies.regular, fontWeight: 'normal' },
-    medium: { fontFamily: fontFamilies.medium, fontWeight: 'normal' },
-    bold: { fontFamily: fontFamilies.bold, fontWeight: 'normal' },
-    heavy: { fontFamily: fontFamilies.bold, fontWeight: 'normal' },
-  },
-};
-
-const screenOptions = {
-  headerShown: false,
-  headerTitleAlign: 'center',
-  headerTintColor: theme.appBar.foreground,
-  headerStyle: { backgroundColor: theme.appBar.background },
-  headerShadowVisible: true,
-  headerTitleStyle: { fontFamily: fontFamilies.bold },
-  contentStyle: { backgroundColor: theme.background },
-} as const;
+/** The navigator's look for a palette: its title bars and the colour behind the pages. */
+const useNavigatorLook = themedStyles((palette: Palette) => {
+  const base = palette.scheme === 'dark' ? DarkTheme : DefaultTheme;
+  const theme: Theme = {
+    ...base,
+    colors: {
+      ...base.colors,
+      primary: palette.primary,
+      background: palette.background,
+      card: palette.appBar.background,
+      text: palette.appBar.foreground,
+      border: palette.divider,
+    },
+    fonts: {
+      regular: { fontFamily: fontFamilies.regular, fontWeight: 'normal' },
+      medium: { fontFamily: fontFamilies.medium, fontWeight: 'normal' },
+      bold: { fontFamily: fontFamilies.bold, fontWeight: 'normal' },
+      heavy: { fontFamily: fontFamilies.bold, fontWeight: 'normal' },
+    },
+  };
+  const screenOptions = {
+    headerShown: false,
+    headerTitleAlign: 'center',
+    headerTintColor: palette.appBar.foreground,
+    headerStyle: { backgroundColor: palette.appBar.background },
+    headerShadowVisible: true,
+    headerTitleStyle: { fontFamily: fontFamilies.bold },
+    contentStyle: { backgroundColor: palette.background },
+  } as const;
+  return { theme, screenOptions };
+});
 
 /** Draws the router's page stack with the native stack; the router stays the source of truth. */
 export function AppNavigator({ router }: { router: AppRouter }) {
   const navigationRef = useNavigationContainerRef<ParamList>();
+  const { theme: navigationTheme, screenOptions } = useNavigatorLook();
   const [sync] = useState(() => new NavigatorSync(router.stack));
   const [initialState] = useState(() => navigatorStateOf(router.pages));
 

@@ -16,21 +16,23 @@ import type { AppRoute, ArgsOf } from './router';
 export interface ScreenEntry<Args> {
   readonly render: (args: Args) => ReactElement;
   readonly options?: NativeStackNavigationOptions;
-  /** The status bar's icons, chosen to read on what the screen draws behind them. */
-  readonly statusBar: 'dark' | 'light';
+  /**
+   * What the screen draws behind the status bar: the palette's surfaces, whose icons follow the
+   * light or dark setting, or the viewers' black, under light icons.
+   */
+  readonly statusBarOver: 'surface' | 'black';
 }
 
 export type ScreenMap = { readonly [R in AppRoute as R['name']]: ScreenEntry<ArgsOf<R>> };
 
 /** The screen of every route. Pages have no title bar unless their entry asks for one. */
 export const screens: ScreenMap = {
-  LoginRoute: { render: () => <LoginPage />, statusBar: 'dark' },
-  // The home screen's title bar is white.
-  HomeRoute: { render: () => <HomePage />, statusBar: 'dark' },
+  LoginRoute: { render: () => <LoginPage />, statusBarOver: 'surface' },
+  HomeRoute: { render: () => <HomePage />, statusBarOver: 'surface' },
   BackupControllerRoute: {
     render: () => <BackupControllerPage autoBackupSwitch={authenticationProvider} />,
     options: backupControllerPageOptions,
-    statusBar: 'dark',
+    statusBarOver: 'surface',
   },
   ImageViewerRoute: {
     render: (args) => (
@@ -41,10 +43,10 @@ export const screens: ScreenMap = {
       />
     ),
     options: imageViewerPageOptions,
-    statusBar: 'light',
+    statusBarOver: 'black',
   },
   VideoViewerRoute: {
     render: (args) => <VideoViewerPage videoUrl={args.videoUrl} />,
-    statusBar: 'light',
+    statusBarOver: 'black',
   },
 };

@@ -1,6 +1,6 @@
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { theme } from '../ui/theme';
+import { useTheme } from '../ui/use_theme';
 
 const size = 8;
 
@@ -10,15 +10,16 @@ const size = 8;
  * it spins.
  */
 export function SmallProgressIndicator({ fraction }: { fraction: number | null }) {
+  const palette = useTheme();
   if (fraction === null) {
     return (
       <View style={styles.box} testID="progress-spinning">
-        <ActivityIndicator size="small" color={theme.primary} style={styles.spinner} />
+        <ActivityIndicator size="small" color={palette.primary} style={styles.spinner} />
       </View>
     );
   }
   const quarters = Math.ceil(Math.min(1, Math.max(0, fraction)) * 4);
-  const side = (n: number) => (quarters >= n ? theme.primary : theme.primarySwatch[100]);
+  const side = (n: number) => (quarters >= n ? palette.primary : palette.primaryTrack);
   return (
     <View
       testID="progress-fraction"

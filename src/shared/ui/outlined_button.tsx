@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { theme, workSans } from './theme';
+import { workSans } from './theme';
+import { themedStyles } from './use_theme';
 
 export interface OutlinedButtonProps {
   readonly label: string;
@@ -11,6 +12,7 @@ export interface OutlinedButtonProps {
 
 /** The light, bordered button of the screens' tiles. */
 export function OutlinedButton({ label, onPress, disabled = false, testID }: OutlinedButtonProps) {
+  const styles = useStyles();
   return (
     <Pressable
       accessibilityRole="button"
@@ -25,17 +27,19 @@ export function OutlinedButton({ label, onPress, disabled = false, testID }: Out
   );
 }
 
-const styles = StyleSheet.create({
-  button: {
-    alignSelf: 'flex-start',
-    height: 36,
-    paddingHorizontal: 16,
-    borderRadius: 4,
-    borderWidth: 1,
-    borderColor: 'rgba(0, 0, 0, 0.12)',
-    justifyContent: 'center',
-  },
-  pressed: { backgroundColor: theme.primarySwatch[50] },
-  label: { ...workSans('medium'), fontSize: 14, color: theme.primary },
-  disabledLabel: { color: 'rgba(0, 0, 0, 0.38)' },
-});
+const useStyles = themedStyles((palette) =>
+  StyleSheet.create({
+    button: {
+      alignSelf: 'flex-start',
+      height: 36,
+      paddingHorizontal: 16,
+      borderRadius: 4,
+      borderWidth: 1,
+      borderColor: palette.divider,
+      justifyContent: 'center',
+    },
+    pressed: { backgroundColor: palette.primaryTint },
+    label: { ...workSans('medium'), fontSize: 14, color: palette.primary },
+    disabledLabel: { color: palette.disabledText },
+  }),
+);

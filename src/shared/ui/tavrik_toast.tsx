@@ -1,8 +1,9 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { theme, workSans } from './theme';
+import { workSans } from './theme';
 import type { ToastController } from './toast_host';
+import { themedStyles, useTheme } from './use_theme';
 
 export const loginErrorMessage = 'Error logging you in, check server url, emald and password!';
 const toastDurationMs = 2000;
@@ -10,9 +11,11 @@ const toastDurationMs = 2000;
 const longToastDurationMs = 4000;
 
 function TavrikToastBody({ message }: { message: string }) {
+  const palette = useTheme();
+  const styles = useStyles();
   return (
     <View style={styles.box} testID="tavrik-toast" accessibilityRole="alert">
-      <MaterialIcons name="error-outline" size={24} color="#F0A29C" />
+      <MaterialIcons name="error-outline" size={24} color={palette.toast.icon} />
       <Text style={styles.message}>{message}</Text>
     </View>
   );
@@ -26,17 +29,19 @@ export const TavrikToast = {
   },
 };
 
-const styles = StyleSheet.create({
-  box: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
-    paddingHorizontal: 24,
-    paddingVertical: 12,
-    backgroundColor: '#FAFAFA',
-    borderWidth: 1,
-    borderColor: 'rgba(0, 0, 0, 0.12)',
-    borderRadius: 5,
-  },
-  message: { ...workSans('bold'), flexShrink: 1, fontSize: 15, color: theme.primary },
-});
+const useStyles = themedStyles((palette) =>
+  StyleSheet.create({
+    box: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: 12,
+      paddingHorizontal: 24,
+      paddingVertical: 12,
+      backgroundColor: palette.toast.background,
+      borderWidth: 1,
+      borderColor: palette.toast.border,
+      borderRadius: 5,
+    },
+    message: { ...workSans('bold'), flexShrink: 1, fontSize: 15, color: palette.primary },
+  }),
+);

@@ -6,10 +6,8 @@ import {
 } from '../auto_backup/auto_backup_conditions';
 import { lowBatteryLevel } from '../auto_backup/auto_backup_hold';
 import { useNotifier, useWatch } from '../hooks/use_holder';
-import { theme, workSans } from '../ui/theme';
-
-// The web's switch takes the colour of its thumb when on from a prop of its own.
-const webThumbColor = { activeThumbColor: theme.primary } as object;
+import { workSans } from '../ui/theme';
+import { themedStyles, useTheme } from '../ui/use_theme';
 
 interface ConditionProps {
   readonly label: string;
@@ -22,6 +20,10 @@ interface ConditionProps {
 }
 
 function Condition({ label, description, value, onChange, cannotTell, testID }: ConditionProps) {
+  const styles = useStyles();
+  const palette = useTheme();
+  // The web's switch takes the colour of its thumb when on from a prop of its own.
+  const webThumbColor = { activeThumbColor: palette.primary } as object;
   return (
     <View style={styles.condition} testID={testID}>
       <View style={styles.conditionText}>
@@ -37,8 +39,8 @@ function Condition({ label, description, value, onChange, cannotTell, testID }: 
         accessibilityLabel={label}
         value={value}
         onValueChange={onChange}
-        trackColor={{ false: theme.grey, true: theme.primarySwatch[200] }}
-        thumbColor={value ? theme.primary : theme.surface}
+        trackColor={{ false: palette.grey, true: palette.primaryTrack }}
+        thumbColor={value ? palette.primary : palette.surface}
         {...webThumbColor}
       />
     </View>
@@ -65,6 +67,7 @@ function cannotTellTexts({ network, power }: AutoBackupConditionsState) {
  * Wi-Fi, only while charging, and what always holds it. Start Backup ignores them.
  */
 export function AutoBackupConditionsTile() {
+  const styles = useStyles();
   const conditions = useNotifier(autoBackupConditionsProvider);
   const state = useWatch(autoBackupConditionsProvider);
   const { choices } = state;
@@ -95,11 +98,13 @@ export function AutoBackupConditionsTile() {
   );
 }
 
-const styles = StyleSheet.create({
-  // In line with the text of the auto-backup tile above it, past its icon.
-  tile: { gap: 12, paddingTop: 4, paddingLeft: 56, paddingRight: 16 },
-  condition: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  conditionText: { flex: 1, gap: 2 },
-  label: { ...workSans('medium'), fontSize: 14, color: theme.text },
-  text: { ...workSans(), fontSize: 13, color: theme.textSecondary },
-});
+const useStyles = themedStyles((palette) =>
+  StyleSheet.create({
+    // In line with the text of the auto-backup tile above it, past its icon.
+    tile: { gap: 12, paddingTop: 4, paddingLeft: 56, paddingRight: 16 },
+    condition: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+    conditionText: { flex: 1, gap: 2 },
+    label: { ...workSans('medium'), fontSize: 14, color: palette.text },
+    text: { ...workSans(), fontSize: 13, color: palette.textSecondary },
+  }),
+);

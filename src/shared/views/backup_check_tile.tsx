@@ -6,7 +6,8 @@ import { BackUpProgressEnum } from '../models/backup_state.model';
 import { backupProvider } from '../providers/backup.provider';
 import { backupCheckProvider } from '../providers/backup_check.provider';
 import { OutlinedButton } from '../ui/outlined_button';
-import { theme, workSans } from '../ui/theme';
+import { workSans } from '../ui/theme';
+import { themedStyles, useTheme } from '../ui/use_theme';
 import {
   checkAdvice,
   checkFindings,
@@ -16,6 +17,8 @@ import {
 
 /** Proves the backup: is each photo and video of the library on the server, at its size? */
 export function BackupCheckTile() {
+  const palette = useTheme();
+  const styles = useStyles();
   const check = useNotifier(backupCheckProvider);
   useWatch(backupCheckProvider);
   const backupRunning = useWatch(backupProvider).backupProgress === BackUpProgressEnum.inProgress;
@@ -23,7 +26,7 @@ export function BackupCheckTile() {
 
   return (
     <View style={styles.tile} testID="backup-check-tile">
-      <MaterialIcons name="fact-check" size={24} color={theme.primary} />
+      <MaterialIcons name="fact-check" size={24} color={palette.primary} />
       <View style={styles.body}>
         <Text style={styles.title}>Backup check</Text>
         {view.kind === 'idle' ? (
@@ -33,7 +36,7 @@ export function BackupCheckTile() {
         ) : null}
         {view.kind === 'running' ? (
           <View style={styles.row}>
-            <ActivityIndicator size="small" color={theme.primary} />
+            <ActivityIndicator size="small" color={palette.primary} />
             <Text style={styles.text} testID="backup-check-progress">
               {checkProgressLine(view.progress)}
             </Text>
@@ -70,6 +73,7 @@ export function BackupCheckTile() {
 }
 
 function CheckReport({ report }: { readonly report: Parameters<typeof checkFindings>[0] }) {
+  const styles = useStyles();
   const { shown, notShownCount } = checkFindings(report);
   const advice = checkAdvice(report);
   return (
@@ -91,16 +95,18 @@ function CheckReport({ report }: { readonly report: Parameters<typeof checkFindi
   );
 }
 
-const styles = StyleSheet.create({
-  tile: { flexDirection: 'row', alignItems: 'flex-start', gap: 16, paddingHorizontal: 16 },
-  body: { flex: 1, gap: 8 },
-  buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  title: { ...workSans('bold'), fontSize: 16, color: theme.text },
-  text: { ...workSans(), fontSize: 14, color: theme.textSecondary },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  report: { gap: 6 },
-  summary: { ...workSans('medium'), fontSize: 14, color: theme.text },
-  finding: { gap: 2 },
-  findingTitle: { ...workSans('medium'), fontSize: 14, color: theme.text },
-  findingDetail: { ...workSans(), fontSize: 12, color: theme.textSecondary },
-});
+const useStyles = themedStyles((palette) =>
+  StyleSheet.create({
+    tile: { flexDirection: 'row', alignItems: 'flex-start', gap: 16, paddingHorizontal: 16 },
+    body: { flex: 1, gap: 8 },
+    buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+    title: { ...workSans('bold'), fontSize: 16, color: palette.text },
+    text: { ...workSans(), fontSize: 14, color: palette.textSecondary },
+    row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+    report: { gap: 6 },
+    summary: { ...workSans('medium'), fontSize: 14, color: palette.text },
+    finding: { gap: 2 },
+    findingTitle: { ...workSans('medium'), fontSize: 14, color: palette.text },
+    findingDetail: { ...workSans(), fontSize: 12, color: palette.textSecondary },
+  }),
+);

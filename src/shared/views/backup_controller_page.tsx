@@ -14,6 +14,7 @@ import {
 
 import type { LibraryAccess, PhotoLibrary, PickedFolderStatus } from '../../platform/ports';
 import { useAppRouter } from '../../routing/use_app_router';
+import { useEscapeKey } from '../hooks/use_escape_key';
 import { useContainer, useNotifier, useWatch } from '../hooks/use_holder';
 import type { BackupRunEnding } from '../models/backup_run_ending.model';
 import { BackUpProgressEnum, type BackupRunProgress } from '../models/backup_state.model';
@@ -21,7 +22,8 @@ import { backupProvider } from '../providers/backup.provider';
 import type { Provider } from '../state/container';
 import type { StateNotifier } from '../state/state_notifier';
 import { OutlinedButton } from '../ui/outlined_button';
-import { theme, workSans } from '../ui/theme';
+import { workSans } from '../ui/theme';
+import { themedStyles, useTheme } from '../ui/use_theme';
 import { BackupCheckTile } from './backup_check_tile';
 import {
   autoBackupTexts,
@@ -50,9 +52,6 @@ export interface BackupControllerPageProps {
   readonly autoBackupSwitch: Provider<AutoBackupSwitch>;
 }
 
-// Darker than the Cancel button's red, so that a line of text in it stays readable.
-const problemRed = '#C62828';
-
 export interface BackupInfoCardProps {
   readonly title: string;
   readonly subtitle: string;
@@ -60,6 +59,7 @@ export interface BackupInfoCardProps {
 }
 
 export function BackupInfoCard({ title, subtitle, info }: BackupInfoCardProps) {
+  const styles = useStyles();
   return (
     <View style={styles.card} testID={`backup-info-${title.toLowerCase()}`}>
       <View style={styles.cardText}>
@@ -74,9 +74,12 @@ export function BackupInfoCard({ title, subtitle, info }: BackupInfoCardProps) {
   );
 }
 
-/** The back arrow of the title bar: closing this way tells the opener to refresh. */
+/** The back arrow of the title bar (and Escape): closing this way tells the opener to refresh. */
 function BackupBackButton() {
   const router = useAppRouter();
+  useEscapeKey(() => void router.pop(true));
+  const palette = useTheme();
+  const styles = useStyles();
   return (
     <Pressable
       accessibilityRole="button"
@@ -86,7 +89,7 @@ function BackupBackButton() {
       style={styles.backButton}
       testID="backup-back-button"
     >
-      <MaterialIcons name="arrow-back" size={24} color={theme.appBar.foreground} />
+      <MaterialIcons name="arrow-back" size={24} color={palette.appBar.foreground} />
     </Pressable>
   );
 }
@@ -102,10 +105,11 @@ interface ButtonProps {
   readonly label: string;
   readonly onPress: () => void;
   readonly disabled?: boolean;
-  readonly color?: string;
+  readonly tone?: 'primary' | 'danger';
 }
 
-function RaisedButton({ label, onPress, disabled = false, color = theme.primary }: ButtonProps) {
+function RaisedButton({ label, onPress, disabled = false, tone = 'primary' }: ButtonProps) {
+  const styles = useStyles();
   return (
     <Pressable
       accessibilityRole="button"
@@ -114,17 +118,27 @@ function RaisedButton({ label, onPress, disabled = false, color = theme.primary 
       onPress={onPress}
       style={({ pressed }) => [
         styles.raisedButton,
-        { backgroundColor: color },
+        tone === 'danger' ? styles.dangerButton : styles.primaryButton,
         pressed && styles.pressed,
         disabled && styles.raisedButtonDisabled,
       ]}
     >
-      <Text style={[styles.raisedButtonText, disabled && styles.disabledText]}>{label}</Text>
+      <Text
+        style={[
+          styles.raisedButtonText,
+          tone === 'danger' && styles.dangerButtonText,
+          disabled && styles.disabledText,
+        ]}
+      >
+        {label}
+      </Text>
     </Pressable>
   );
 }
 
 function AutoBackupTile({ autoBackupSwitch }: BackupControllerPageProps) {
+  const palette = useTheme();
+  const styles = useStyles();
   const holder = useNotifier(autoBackupSwitch);
   const isAutoBackup = useWatch(autoBackupSwitch).deviceInfo.isAutoBackup;
   const texts = autoBackupTexts(isAutoBackup);
@@ -133,7 +147,7 @@ function AutoBackupTile({ autoBackupSwitch }: BackupControllerPageProps) {
       <MaterialIcons
         name={isAutoBackup ? 'cloud-done' : 'cloud-off'}
         size={24}
-        color={isAutoBackup ? theme.primary : theme.grey}
+        color={isAutoBackup ? palette.primary : palette.grey}
       />
       <View style={styles.tileBody}>
         <View style={styles.tileTitleRow}>
@@ -152,16 +166,19 @@ function AutoBackupTile({ autoBackupSwitch }: BackupControllerPageProps) {
 }
 
 function ServerStorageTile() {
+  const palette = useTheme();
+  const styles = useStyles();
   const { serverInfo } = useWatch(backupProvider);
   const fraction = storageBarFraction(serverInfo.diskUsagePercentage);
   return (
     <View style={styles.tile} testID="server-storage-tile">
-      <MaterialIcons name="storage" size={24} color={theme.primary} />
+      <MaterialIcons name="storage" size={24} color={palette.primary} />
       <View style={styles.tileBody}>
         <Text style={styles.tileTitle}>Server Storage</Text>
         <View
           style={styles.barTrack}
           accessibilityRole="progressbar"
+          accessibilityLabel="Server storage used"
           accessibilityValue={{ min: 0, max: 100, now: Math.round(fraction * 100) }}
           testID="server-storage-bar"
         >
@@ -191,6 +208,7 @@ function usePickedFolderStatus(library: PhotoLibrary): PickedFolderStatus {
  * it for the next visit but asks again first, one press allows it again.
  */
 function FolderChooser() {
+  const styles = useStyles();
   const { context } = useContainer();
   const backup = useNotifier(backupProvider);
   const library = context.platform.photoLibrary;
@@ -220,6 +238,7 @@ function FolderChooser() {
 
 /** The whole run: files done of all, bytes sent, and the file on its way. */
 function RunProgress({ progress }: { progress: BackupRunProgress }) {
+  const styles = useStyles();
   const fraction = progress.filesTotal > 0 ? progress.filesDone / progress.filesTotal : 0;
   const current = currentFileLine(progress);
   return (
@@ -227,6 +246,7 @@ function RunProgress({ progress }: { progress: BackupRunProgress }) {
       <View
         style={styles.barTrack}
         accessibilityRole="progressbar"
+        accessibilityLabel="Files backed up"
         accessibilityValue={{ min: 0, max: progress.filesTotal, now: progress.filesDone }}
       >
         <View style={[styles.barFill, { width: `${fraction * 100}%` }]} />
@@ -243,6 +263,8 @@ function RunProgress({ progress }: { progress: BackupRunProgress }) {
 
 /** How the last run ended, in plain words: why it stopped, and which files it skipped. */
 function RunEndingCard({ ending }: { ending: BackupRunEnding }) {
+  const palette = useTheme();
+  const styles = useStyles();
   const texts = runEndingTexts(ending);
   const problem = texts.tone === 'stopped' || texts.tone === 'incomplete';
   return (
@@ -254,7 +276,7 @@ function RunEndingCard({ ending }: { ending: BackupRunEnding }) {
       <MaterialIcons
         name={problem ? 'error-outline' : texts.tone === 'done' ? 'check-circle' : 'info-outline'}
         size={22}
-        color={problem ? problemRed : theme.primary}
+        color={problem ? palette.problemText : palette.primary}
       />
       <View style={styles.tileBody}>
         <Text style={styles.tileTitle}>{texts.title}</Text>
@@ -277,6 +299,8 @@ function RunEndingCard({ ending }: { ending: BackupRunEnding }) {
 
 /** The backup's counts, the auto-backup switch, the server's storage and the running backup. */
 export function BackupControllerPage({ autoBackupSwitch }: BackupControllerPageProps) {
+  const palette = useTheme();
+  const styles = useStyles();
   const backup = useNotifier(backupProvider);
   const state = useWatch(backupProvider);
   const asked = useRef(false);
@@ -292,7 +316,7 @@ export function BackupControllerPage({ autoBackupSwitch }: BackupControllerPageP
 
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.content}>
-      <StatusBar style="dark" />
+      <StatusBar style={palette.statusBarStyle} />
       <Text style={styles.heading}>Backup Information</Text>
       {Platform.OS === 'web' ? <FolderChooser /> : null}
       <BackupInfoCard
@@ -325,18 +349,14 @@ export function BackupControllerPage({ autoBackupSwitch }: BackupControllerPageP
       <View style={styles.progressRow} testID="backup-progress-row">
         <Text style={styles.progressLabel}>Backup Progress:</Text>
         {running ? (
-          <ActivityIndicator size="small" color={theme.primary} testID="backup-spinner" />
+          <ActivityIndicator size="small" color={palette.primary} testID="backup-spinner" />
         ) : (
           <Text style={styles.progressLabel}>Done</Text>
         )}
       </View>
       {!running && state.lastRunEnding ? <RunEndingCard ending={state.lastRunEnding} /> : null}
       {button.action === 'cancel' ? (
-        <RaisedButton
-          label={button.label}
-          color={theme.danger}
-          onPress={() => backup.cancelBackup()}
-        />
+        <RaisedButton label={button.label} tone="danger" onPress={() => backup.cancelBackup()} />
       ) : (
         <RaisedButton
           label={button.label}
@@ -348,86 +368,100 @@ export function BackupControllerPage({ autoBackupSwitch }: BackupControllerPageP
   );
 }
 
-const styles = StyleSheet.create({
-  // The native title bars inset their left item themselves; the browser's does not.
-  backButton: Platform.OS === 'web' ? { marginLeft: 12 } : {},
-  page: { flex: 1, backgroundColor: theme.background },
-  // A readable column on a wide window, centred; a phone fills its width.
-  content: { padding: 16, gap: 8, width: '100%', maxWidth: 632, alignSelf: 'center' },
-  runProgress: { gap: 4, paddingHorizontal: 16 },
-  endingCard: {
-    flexDirection: 'row',
-    alignItems: 'flex-start',
-    gap: 12,
-    padding: 12,
-    borderRadius: 5,
-    borderWidth: 1,
-    borderColor: '#E0E0E0',
-    backgroundColor: theme.surface,
-    marginBottom: 8,
-  },
-  endingProblem: { borderColor: theme.danger, backgroundColor: '#FFF5F5' },
-  endingCause: { ...workSans('medium'), fontSize: 14, color: problemRed },
-  endingCauseNews: { color: theme.text },
-  heading: { ...workSans('bold'), fontSize: 16, color: theme.text, marginBottom: 4 },
-  card: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    minHeight: 88,
-    paddingHorizontal: 16,
-    paddingVertical: 12,
-    gap: 16,
-    borderRadius: 5,
-    borderWidth: 1,
-    borderColor: '#E0E0E0',
-    backgroundColor: theme.surface,
-  },
-  cardText: { flex: 1, gap: 4 },
-  cardTitle: { ...workSans('bold'), fontSize: 18, color: theme.text },
-  cardSubtitle: { ...workSans(), fontSize: 12, color: '#757575' },
-  cardInfo: { alignItems: 'center', minWidth: 48 },
-  cardCount: { ...workSans('bold'), fontSize: 22, color: theme.text },
-  cardUnit: { ...workSans(), fontSize: 12, color: theme.textSecondary },
-  divider: { height: StyleSheet.hairlineWidth, backgroundColor: theme.divider, marginVertical: 8 },
-  tile: { flexDirection: 'row', alignItems: 'flex-start', gap: 16, paddingHorizontal: 16 },
-  tileBody: { flex: 1, gap: 8 },
-  tileTitle: { ...workSans('bold'), fontSize: 16, color: theme.text },
-  tileTitleRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8 },
-  tileText: { ...workSans(), fontSize: 14, color: theme.textSecondary },
-  barTrack: {
-    height: 5,
-    borderRadius: 2.5,
-    overflow: 'hidden',
-    backgroundColor: '#E0E0E0',
-  },
-  barFill: { height: '100%', backgroundColor: theme.primary },
-  progressLine: { ...workSans('medium'), fontSize: 14, color: theme.text, paddingHorizontal: 16 },
-  progressRow: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
-    minHeight: 24,
-    paddingHorizontal: 16,
-    marginBottom: 8,
-  },
-  progressLabel: { ...workSans('medium'), fontSize: 14, color: theme.text },
-  folderRow: {
-    flexDirection: 'row',
-    flexWrap: 'wrap',
-    alignItems: 'center',
-    gap: 12,
-    marginBottom: 4,
-  },
-  folderText: { flexGrow: 1, flexShrink: 1, flexBasis: 200 },
-  raisedButton: {
-    height: 40,
-    borderRadius: 4,
-    alignItems: 'center',
-    justifyContent: 'center',
-    boxShadow: '0px 2px 2px rgba(0, 0, 0, 0.24)',
-  },
-  raisedButtonDisabled: { backgroundColor: 'rgba(0, 0, 0, 0.12)', boxShadow: 'none' },
-  raisedButtonText: { ...workSans('medium'), fontSize: 14, color: '#FFFFFF' },
-  disabledText: { color: 'rgba(0, 0, 0, 0.38)' },
-  pressed: { opacity: 0.85 },
-});
+const useStyles = themedStyles((palette) =>
+  StyleSheet.create({
+    // The native title bars inset their left item themselves; the browser's does not.
+    backButton: Platform.OS === 'web' ? { marginLeft: 12 } : {},
+    page: { flex: 1, backgroundColor: palette.background },
+    // A readable column on a wide window, centred; a phone fills its width.
+    content: { padding: 16, gap: 8, width: '100%', maxWidth: 632, alignSelf: 'center' },
+    runProgress: { gap: 4, paddingHorizontal: 16 },
+    endingCard: {
+      flexDirection: 'row',
+      alignItems: 'flex-start',
+      gap: 12,
+      padding: 12,
+      borderRadius: 5,
+      borderWidth: 1,
+      borderColor: palette.border,
+      backgroundColor: palette.surface,
+      marginBottom: 8,
+    },
+    endingProblem: { borderColor: palette.danger, backgroundColor: palette.problemSurface },
+    endingCause: { ...workSans('medium'), fontSize: 14, color: palette.problemText },
+    endingCauseNews: { color: palette.text },
+    heading: { ...workSans('bold'), fontSize: 16, color: palette.text, marginBottom: 4 },
+    card: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      minHeight: 88,
+      paddingHorizontal: 16,
+      paddingVertical: 12,
+      gap: 16,
+      borderRadius: 5,
+      borderWidth: 1,
+      borderColor: palette.border,
+      backgroundColor: palette.surface,
+    },
+    cardText: { flex: 1, gap: 4 },
+    cardTitle: { ...workSans('bold'), fontSize: 18, color: palette.text },
+    cardSubtitle: { ...workSans(), fontSize: 12, color: palette.textHint },
+    cardInfo: { alignItems: 'center', minWidth: 48 },
+    cardCount: { ...workSans('bold'), fontSize: 22, color: palette.text },
+    cardUnit: { ...workSans(), fontSize: 12, color: palette.textSecondary },
+    divider: {
+      height: StyleSheet.hairlineWidth,
+      backgroundColor: palette.divider,
+      marginVertical: 8,
+    },
+    tile: { flexDirection: 'row', alignItems: 'flex-start', gap: 16, paddingHorizontal: 16 },
+    tileBody: { flex: 1, gap: 8 },
+    tileTitle: { ...workSans('bold'), fontSize: 16, color: palette.text },
+    tileTitleRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8 },
+    tileText: { ...workSans(), fontSize: 14, color: palette.textSecondary },
+    barTrack: {
+      height: 5,
+      borderRadius: 2.5,
+      overflow: 'hidden',
+      backgroundColor: palette.track,
+    },
+    barFill: { height: '100%', backgroundColor: palette.primary },
+    progressLine: {
+      ...workSans('medium'),
+      fontSize: 14,
+      color: palette.text,
+      paddingHorizontal: 16,
+    },
+    progressRow: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: 8,
+      minHeight: 24,
+      paddingHorizontal: 16,
+      marginBottom: 8,
+    },
+    progressLabel: { ...workSans('medium'), fontSize: 14, color: palette.text },
+    folderRow: {
+      flexDirection: 'row',
+      flexWrap: 'wrap',
+      alignItems: 'center',
+      gap: 12,
+      marginBottom: 4,
+    },
+    folderText: { flexGrow: 1, flexShrink: 1, flexBasis: 200 },
+    raisedButton: {
+      height: 40,
+      borderRadius: 4,
+      alignItems: 'center',
+      justifyContent: 'center',
+      boxShadow: '0px 2px 2px rgba(0, 0, 0, 0.24)',
+    },
+    primaryButton: { backgroundColor: palette.primary },
+    dangerButton: { backgroundColor: palette.danger },
+    raisedButtonDisabled: { backgroundColor: palette.disabledFill, boxShadow: 'none' },
+    raisedButtonText: { ...workSans('medium'), fontSize: 14, color: palette.onPrimary },
+    dangerButtonText: { color: palette.onDanger },
+    disabledText: { color: palette.disabledText },
+    pressed: { opacity: 0.85 },
+  }),
+);

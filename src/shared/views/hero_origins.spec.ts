@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 
-import { fitInside, heroOrigin, isDismissingSwipe, rememberHeroOrigin } from './hero_origins';
+import {
+  fitInside,
+  heroOrigin,
+  insideMargin,
+  isDismissingSwipe,
+  rememberHeroOrigin,
+} from './hero_origins';
 
 const screen = { x: 0, y: 60, width: 390, height: 724 };
 
@@ -41,6 +47,16 @@ describe('fitInside', () => {
     ['a size not known yet fits the box', desktop, 0, 0, { x: 0, y: 60, width: 1440, height: 840 }],
   ])('%s', (_, box, width, height, expected) => {
     expect(fitInside(width / height, box, { width, height })).toEqual(expected);
+  });
+});
+
+describe('insideMargin', () => {
+  it.each([
+    ['takes the margin off every side', screen, { x: 16, y: 76, width: 358, height: 692 }],
+    ['keeps a box too narrow for it', { x: 0, y: 0, width: 30, height: 500 }, null],
+    ['keeps an empty box', { x: 0, y: 60, width: 0, height: 0 }, null],
+  ])('%s', (_, box, expected) => {
+    expect(insideMargin(box, 16)).toEqual(expected ?? box);
   });
 });
 

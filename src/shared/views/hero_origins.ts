@@ -41,6 +41,20 @@ export function fitInside(
   };
 }
 
+/**
+ * The box less a margin on every side, where the viewer places its picture, clear of the
+ * window's edges; a box too small for the margin is kept whole.
+ */
+export function insideMargin(box: HeroRect, margin: number): HeroRect {
+  if (!(box.width > 2 * margin) || !(box.height > 2 * margin)) return box;
+  return {
+    x: box.x + margin,
+    y: box.y + margin,
+    width: box.width - 2 * margin,
+    height: box.height - 2 * margin,
+  };
+}
+
 /** Whether a vertical swipe of this distance and speed closes the viewer. */
 export function isDismissingSwipe(translationY: number, velocityY: number): boolean {
   return Math.abs(translationY) > 96 || (Math.abs(velocityY) > 900 && Math.abs(translationY) > 16);

@@ -24,7 +24,13 @@ import { useEscapeKey } from '../hooks/use_escape_key';
 import { downloadFraction } from '../media/authorization';
 import { SmallProgressIndicator } from '../media/small_progress_indicator';
 import { useAuthorizedSource } from '../media/use_authorized_source';
-import { fitInside, heroOrigin, isDismissingSwipe, type HeroRect } from './hero_origins';
+import {
+  fitInside,
+  heroOrigin,
+  insideMargin,
+  isDismissingSwipe,
+  type HeroRect,
+} from './hero_origins';
 import { ViewerBackButton, viewerBarStyles } from './viewer_back_button';
 
 /** The viewer draws its own opening flight over the timeline, so the page itself just appears. */
@@ -36,11 +42,14 @@ export const imageViewerPageOptions: NativeStackNavigationOptions = {
 type LoadState = 'loading' | 'loaded' | 'failed';
 
 const flightMs = 300;
+// Between the picture and the window's edges, so that a large one does not touch them.
+const pictureMargin = 16;
 const fastOutSlowIn = Easing.bezier(0.4, 0, 0.2, 1);
 
 /** One of the two pictures in the viewer's frame, which has the picture's own ratio. */
 function FrameImage({
   source,
+  alt,
   fadeInMs,
   onLoad,
   onProgress,
@@ -48,6 +57,8 @@ function FrameImage({
   testID,
 }: {
   source: ImageSource;
+  /** Empty for the stand-in, which only repeats the picture over it. */
+  alt: string;
   fadeInMs: number;
   onLoad: (event: ImageLoadEventData) => void;
   onProgress?: (event: ImageProgressEventData) => void;
@@ -57,6 +68,8 @@ function FrameImage({
   return (
     <Image
       source={source}
+      // The image view writes only this one, not `alt`, on the picture it shows in a browser.
+      accessibilityLabel={alt}
       contentFit="cover"
       transition={fadeInMs}
       style={StyleSheet.absoluteFill}
@@ -110,7 +123,8 @@ export function ImageViewerPage({
   const dragY = useSharedValue(0);
   // Until the full picture has come its size is not known, so the stand-in fills the screen.
   const frame = useMemo(
-    () => (body ? fitInside(aspect ?? 1, body, natural ?? undefined) : null),
+    () =>
+      body ? fitInside(aspect ?? 1, insideMargin(body, pictureMargin), natural ?? undefined) : null,
     [aspect, body, natural],
   );
   const frameX = useSharedValue(0);
@@ -235,6 +249,7 @@ export function ImageViewerPage({
           {full !== 'failed' && thumb !== 'failed' ? (
             <FrameImage
               source={thumbSource}
+              alt=""
               fadeInMs={500}
               onLoad={onThumbLoad}
               onProgress={onThumbProgress}
@@ -245,6 +260,7 @@ export function ImageViewerPage({
           {full !== 'failed' ? (
             <FrameImage
               source={fullSource}
+              alt="Photo"
               fadeInMs={250}
               onLoad={onFullLoad}
               onError={() => setFull('failed')}

@@ -70,3 +70,10 @@ export function dailyTitleText(dateText: string, now: Date = new Date()): string
   const pattern = day.year === now.getFullYear() ? 'E, MMM dd' : 'E, MMM dd, yyyy';
   return format(localNoon(day), pattern, { locale: enUS });
 }
+
+/** The day written out, as a screen reader says a tile's day: "Saturday 15 June 2024". */
+export function spokenDayText(dateText: string): string | null {
+  const day = parseCalendarDay(dateText);
+  if (!day) return null;
+  return format(localNoon(day), 'EEEE d MMMM yyyy', { locale: enUS });
+}

@@ -15,15 +15,14 @@ import { useEscapeKey } from '../../../shared/hooks/use_escape_key';
 import { useNotifier, useWatch } from '../../../shared/hooks/use_holder';
 import { forgetMediaAuth } from '../../../shared/media/media_auth';
 import { backupProvider } from '../../../shared/providers/backup.provider';
-import { theme, workSans } from '../../../shared/ui/theme';
+import { workSans } from '../../../shared/ui/theme';
+import { themedStyles, useTheme } from '../../../shared/ui/use_theme';
 import { authenticationProvider } from '../../login/providers/authentication.provider';
 import { assetProvider } from '../providers/asset.provider';
 import { signOut } from './sign_out';
 
 const logo = require('../../../../assets/tavrik-logo-no-outline.png');
 
-const grey100 = '#F5F5F5';
-const grey200 = '#EEEEEE';
 const slideMs = 250;
 
 /** The drawer's width: the usual 304, less on a narrow screen so some timeline stays visible. */
@@ -38,6 +37,8 @@ function drawerWidth(screenWidth: number): number {
 export function ProfileDrawer({ open, onClose }: { open: boolean; onClose: () => void }) {
   const { width: screenWidth } = useWindowDimensions();
   const width = drawerWidth(screenWidth);
+  const palette = useTheme();
+  const styles = useStyles();
   const insets = useSafeAreaInsets();
   const { userEmail } = useWatch(authenticationProvider);
   const authentication = useNotifier(authenticationProvider);
@@ -83,12 +84,14 @@ export function ProfileDrawer({ open, onClose }: { open: boolean; onClose: () =>
         <Pressable
           style={StyleSheet.absoluteFill}
           onPress={onClose}
+          accessibilityRole="button"
           accessibilityLabel="Close navigation menu"
         />
       </Animated.View>
       <Animated.View style={[styles.panel, { width }, panel]}>
         <View style={[styles.header, { paddingTop: insets.top + 16 }]}>
-          <Image source={logo} style={styles.logo} contentFit="contain" />
+          {/* The e-mail beside it says whose drawer this is: the logo is decoration. */}
+          <Image source={logo} style={styles.logo} contentFit="contain" accessibilityLabel="" />
           <Text style={styles.email} testID="drawer-email" numberOfLines={1}>
             {userEmail}
           </Text>
@@ -99,7 +102,7 @@ export function ProfileDrawer({ open, onClose }: { open: boolean; onClose: () =>
           accessibilityRole="button"
           testID="sign-out"
         >
-          <MaterialIcons name="logout" size={24} color="rgba(0, 0, 0, 0.54)" />
+          <MaterialIcons name="logout" size={24} color={palette.drawerEntryText} />
           <Text style={styles.entryText}>Sign Out</Text>
         </Pressable>
       </Animated.View>
@@ -107,42 +110,44 @@ export function ProfileDrawer({ open, onClose }: { open: boolean; onClose: () =>
   );
 }
 
-const styles = StyleSheet.create({
-  scrim: { backgroundColor: 'rgba(0, 0, 0, 0.54)' },
-  panel: {
-    position: 'absolute',
-    top: 0,
-    bottom: 0,
-    left: 0,
-    backgroundColor: theme.surface,
-    borderTopRightRadius: 5,
-    borderBottomRightRadius: 5,
-    overflow: 'hidden',
-    elevation: 16,
-    shadowColor: '#000',
-    shadowOpacity: 0.3,
-    shadowRadius: 16,
-    shadowOffset: { width: 4, height: 0 },
-  },
-  header: {
-    backgroundColor: grey200,
-    height: 176,
-    alignItems: 'flex-start',
-    justifyContent: 'center',
-    paddingHorizontal: 16,
-    paddingBottom: 8,
-    gap: 8,
-  },
-  logo: { width: 50, height: 50 },
-  email: { ...workSans('bold'), color: theme.primary, fontSize: 14 },
-  entry: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 32,
-    paddingHorizontal: 16,
-    height: 56,
-    backgroundColor: grey100,
-  },
-  entryPressed: { backgroundColor: grey200 },
-  entryText: { ...workSans('medium'), fontSize: 14, color: 'rgba(0, 0, 0, 0.54)' },
-});
+const useStyles = themedStyles((palette) =>
+  StyleSheet.create({
+    scrim: { backgroundColor: palette.scrim },
+    panel: {
+      position: 'absolute',
+      top: 0,
+      bottom: 0,
+      left: 0,
+      backgroundColor: palette.surface,
+      borderTopRightRadius: 5,
+      borderBottomRightRadius: 5,
+      overflow: 'hidden',
+      elevation: 16,
+      shadowColor: '#000',
+      shadowOpacity: 0.3,
+      shadowRadius: 16,
+      shadowOffset: { width: 4, height: 0 },
+    },
+    header: {
+      backgroundColor: palette.raisedSurface,
+      height: 176,
+      alignItems: 'flex-start',
+      justifyContent: 'center',
+      paddingHorizontal: 16,
+      paddingBottom: 8,
+      gap: 8,
+    },
+    logo: { width: 50, height: 50 },
+    email: { ...workSans('bold'), color: palette.primary, fontSize: 14 },
+    entry: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: 32,
+      paddingHorizontal: 16,
+      height: 56,
+      backgroundColor: palette.drawerEntry,
+    },
+    entryPressed: { backgroundColor: palette.raisedSurface },
+    entryText: { ...workSans('medium'), fontSize: 14, color: palette.drawerEntryText },
+  }),
+);

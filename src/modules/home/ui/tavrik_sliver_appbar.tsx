@@ -7,7 +7,8 @@ import { useAppRouter } from '../../../routing/use_app_router';
 import { useContainer, useNotifier, useWatchSelect } from '../../../shared/hooks/use_holder';
 import { BackUpProgressEnum, type BackUpState } from '../../../shared/models/backup_state.model';
 import { backupProvider } from '../../../shared/providers/backup.provider';
-import { theme, workSans } from '../../../shared/ui/theme';
+import { fontFamilies, workSans } from '../../../shared/ui/theme';
+import { themedStyles, useTheme } from '../../../shared/ui/use_theme';
 import { assetProvider } from '../providers/asset.provider';
 import { refreshAfterBackupScreen } from './backup_return_refresh';
 
@@ -15,8 +16,6 @@ import { refreshAfterBackupScreen } from './backup_return_refresh';
 export const titleBarHeight = 56;
 export const titleBarInset = 5;
 export const titleBarExtent = titleBarHeight + 2 * titleBarInset;
-
-const grey200 = '#EEEEEE';
 
 // What the bar shows of a backup: an upload's progress ticks change neither.
 const isRunning = (state: BackUpState) => state.backupProgress === BackUpProgressEnum.inProgress;
@@ -38,6 +37,8 @@ export const TavrikSliverAppBar = memo(function TavrikSliverAppBar({
   onOpenDrawer: () => void;
 }) {
   const router = useAppRouter();
+  const palette = useTheme();
+  const styles = useStyles();
   const { log } = useContainer().context;
   const running = useWatchSelect(backupProvider, isRunning);
   const backingUpAssetCount = useWatchSelect(backupProvider, assetsLeft);
@@ -62,7 +63,7 @@ export const TavrikSliverAppBar = memo(function TavrikSliverAppBar({
         accessibilityLabel="Open navigation menu"
         testID="open-drawer"
       >
-        <MaterialIcons name="account-circle" size={26} color={theme.primary} />
+        <MaterialIcons name="account-circle" size={26} color={palette.primary} />
       </Pressable>
       <Text style={styles.title} accessibilityRole="header">
         TAVRIK
@@ -70,7 +71,7 @@ export const TavrikSliverAppBar = memo(function TavrikSliverAppBar({
       <View style={styles.iconButton}>
         {running ? (
           <View style={styles.busy} pointerEvents="none" testID="backup-busy">
-            <ActivityIndicator size="small" color={theme.primary} style={styles.busySpinner} />
+            <ActivityIndicator size="small" color={palette.primary} style={styles.busySpinner} />
           </View>
         ) : null}
         <Pressable
@@ -81,7 +82,7 @@ export const TavrikSliverAppBar = memo(function TavrikSliverAppBar({
           testID="open-backup"
         >
           <View style={styles.center}>
-            <MaterialIcons name="backup" size={24} color={theme.primary} />
+            <MaterialIcons name="backup" size={24} color={palette.primary} />
           </View>
         </Pressable>
         {running ? (
@@ -96,55 +97,57 @@ export const TavrikSliverAppBar = memo(function TavrikSliverAppBar({
   );
 });
 
-const styles = StyleSheet.create({
-  bar: {
-    height: titleBarHeight,
-    margin: titleBarInset,
-    borderRadius: 5,
-    backgroundColor: grey200,
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 4,
-    shadowColor: '#000',
-    shadowOpacity: 0.12,
-    shadowRadius: 3,
-    shadowOffset: { width: 0, height: 1 },
-    elevation: 2,
-  },
-  iconButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  title: {
-    flex: 1,
-    textAlign: 'center',
-    fontFamily: theme.fonts.title,
-    fontSize: 18,
-    fontWeight: '700',
-    color: theme.primary,
-  },
-  busy: {
-    position: 'absolute',
-    top: 10,
-    right: 12,
-    width: 8,
-    height: 8,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  busySpinner: { transform: [{ scale: 0.4 }] },
-  // A badge over the icon's foot: 12 px on the bar's primary colour reads at a glance, where
-  // 9 px of coloured text on grey did not.
-  countRow: { position: 'absolute', bottom: 2, left: 0, right: 0, alignItems: 'center' },
-  count: {
-    minWidth: 18,
-    height: 16,
-    paddingHorizontal: 4,
-    borderRadius: 8,
-    overflow: 'hidden',
-    textAlign: 'center',
-    ...workSans('bold'),
-    fontSize: 12,
-    lineHeight: 16,
-    color: '#FFFFFF',
-    backgroundColor: theme.primary,
-  },
-});
+const useStyles = themedStyles((palette) =>
+  StyleSheet.create({
+    bar: {
+      height: titleBarHeight,
+      margin: titleBarInset,
+      borderRadius: 5,
+      backgroundColor: palette.raisedSurface,
+      flexDirection: 'row',
+      alignItems: 'center',
+      paddingHorizontal: 4,
+      shadowColor: '#000',
+      shadowOpacity: 0.12,
+      shadowRadius: 3,
+      shadowOffset: { width: 0, height: 1 },
+      elevation: 2,
+    },
+    iconButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+    center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+    title: {
+      flex: 1,
+      textAlign: 'center',
+      fontFamily: fontFamilies.title,
+      fontSize: 18,
+      fontWeight: '700',
+      color: palette.primary,
+    },
+    busy: {
+      position: 'absolute',
+      top: 10,
+      right: 12,
+      width: 8,
+      height: 8,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    busySpinner: { transform: [{ scale: 0.4 }] },
+    // A badge over the icon's foot: 12 px on the bar's primary colour reads at a glance, where
+    // 9 px of coloured text on grey did not.
+    countRow: { position: 'absolute', bottom: 2, left: 0, right: 0, alignItems: 'center' },
+    count: {
+      minWidth: 18,
+      height: 16,
+      paddingHorizontal: 4,
+      borderRadius: 8,
+      overflow: 'hidden',
+      textAlign: 'center',
+      ...workSans('bold'),
+      fontSize: 12,
+      lineHeight: 16,
+      color: palette.onPrimary,
+      backgroundColor: palette.primary,
+    },
+  }),
+);

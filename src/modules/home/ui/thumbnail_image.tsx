@@ -1,7 +1,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import type { ImageErrorEventData, ImageProgressEventData } from 'expo-image';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View, type NativeSyntheticEvent } from 'react-native';
 
 import {
   ImageViewerRoute,
@@ -16,9 +16,12 @@ import { downloadFraction } from '../../../shared/media/authorization';
 import { SmallProgressIndicator } from '../../../shared/media/small_progress_indicator';
 import { useAuthorizedSource } from '../../../shared/media/use_authorized_source';
 import type { TavrikAsset } from '../../../shared/models/tavrik_asset.model';
+import { focusRing } from '../../../shared/ui/theme';
+import { themedStyles, useTheme } from '../../../shared/ui/use_theme';
 import { Endpoints } from '../../../shared/services/endpoints';
 import { tavrikBoxAccessTokenKey, tavrikBoxServerEndpoint } from '../../../shared/storage/box_keys';
 import { rememberHeroOrigin } from '../../../shared/views/hero_origins';
+import { thumbnailLabel } from './thumbnail_label';
 import { ThumbnailPicture } from './thumbnail_picture';
 import {
   isImageAsset,
@@ -44,6 +47,9 @@ interface Attempt {
 export const ThumbnailImage = memo(function ThumbnailImage({ asset }: { asset: TavrikAsset }) {
   const { box, log } = useContainer().context;
   const router = useAppRouter();
+  const palette = useTheme();
+  const styles = useStyles();
+  const [keyboardFocus, setKeyboardFocus] = useState(false);
   const endpoint = box.get(tavrikBoxServerEndpoint);
   const accessToken = box.get(tavrikBoxAccessTokenKey);
 
@@ -123,14 +129,16 @@ export const ThumbnailImage = memo(function ThumbnailImage({ asset }: { asset: T
     <Pressable
       ref={tile}
       onPress={onPress}
+      onFocus={(event) => setKeyboardFocus(isKeyboardFocus(event))}
+      onBlur={() => setKeyboardFocus(false)}
       style={styles.tile}
-      accessibilityRole="imagebutton"
-      accessibilityLabel={isImageAsset(asset) ? 'Photo' : 'Video'}
+      accessibilityRole="button"
+      accessibilityLabel={thumbnailLabel(asset)}
       testID={`thumbnail-${asset.id}`}
     >
       {attempt.failed ? (
         <View style={styles.center} testID="thumbnail-error">
-          <MaterialIcons name="error" size={24} color="#9E9E9E" />
+          <MaterialIcons name="error" size={24} color={palette.grey} />
         </View>
       ) : (
         <ThumbnailPicture
@@ -153,11 +161,44 @@ export const ThumbnailImage = memo(function ThumbnailImage({ asset }: { asset: T
           <SmallProgressIndicator fraction={progress} />
         </View>
       ) : null}
+      {keyboardFocus ? (
+        <View style={styles.focusRing} pointerEvents="none" testID="focus-ring">
+          <View style={styles.focusRingInner} />
+        </View>
+      ) : null}
     </Pressable>
   );
 });
 
-const styles = StyleSheet.create({
-  tile: { flex: 1, backgroundColor: '#E6E8EF', overflow: 'hidden' },
-  center: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
-});
+/**
+ * Whether the focus came from the keyboard, which is when a browser shows a focus ring; a click
+ * focuses the tile too, and a ring left on a tapped tile would look stuck. Phones focus only
+ * from a keyboard.
+ */
+function isKeyboardFocus(event: NativeSyntheticEvent<unknown>): boolean {
+  const target = event.target as unknown as { matches?: (selector: string) => boolean };
+  return typeof target?.matches === 'function' ? target.matches(':focus-visible') : true;
+}
+
+const useStyles = themedStyles((palette) =>
+  StyleSheet.create({
+    // The browser's own thin ring vanishes on dark pictures; the tile draws its own.
+    tile: {
+      flex: 1,
+      backgroundColor: palette.tilePlaceholder,
+      overflow: 'hidden',
+      outlineWidth: 0,
+    },
+    center: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+    focusRing: {
+      ...StyleSheet.absoluteFill,
+      borderWidth: focusRing.width,
+      borderColor: focusRing.outer,
+    },
+    focusRingInner: {
+      ...StyleSheet.absoluteFill,
+      borderWidth: focusRing.width,
+      borderColor: focusRing.inner,
+    },
+  }),
+);

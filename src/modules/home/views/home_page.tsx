@@ -14,7 +14,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useNotifier, useWatch } from '../../../shared/hooks/use_holder';
 import type { TavrikAsset } from '../../../shared/models/tavrik_asset.model';
-import { theme } from '../../../shared/ui/theme';
+import { themedStyles, useTheme } from '../../../shared/ui/use_theme';
 import { assetProvider } from '../providers/asset.provider';
 import { DailyTitleText, MonthlyTitleText } from '../ui/date_title_texts';
 import { DraggableScrollbar } from '../ui/scrollbar/draggable_scrollbar';
@@ -44,6 +44,8 @@ const kindOf = (row: Row) => (row.kind === 'gridRow' ? `gridRow${row.assets.leng
  * left. The list holds rows, not whole days, so it mounts only what is near the screen.
  */
 export function HomePage() {
+  const palette = useTheme();
+  const styles = useStyles();
   const timeline = useWatch(assetProvider);
   const assets = useNotifier(assetProvider);
   const [controller] = useState(() => new TimelineScrollController());
@@ -81,7 +83,12 @@ export function HomePage() {
 
   useEffect(
     () =>
-      controller.attach((offset) => listRef.current?.scrollToOffset({ offset, animated: false })),
+      controller.attach((offset, toEnd) => {
+        const list = listRef.current;
+        // Rows measured since the last size report move the end: go to the list's own.
+        if (toEnd) void list?.scrollToEnd({ animated: false });
+        else list?.scrollToOffset({ offset, animated: false });
+      }),
     [controller],
   );
 
@@ -170,8 +177,16 @@ export function HomePage() {
   return (
     <View ref={page} style={styles.page} testID="home-page">
       <SafeAreaView style={styles.safeArea}>
-        <DraggableScrollbar.semicircle backgroundColor={theme.primary} controller={controller}>
+        <DraggableScrollbar.semicircle
+          backgroundColor={palette.primary}
+          arrowColor={palette.onPrimary}
+          controller={controller}
+        >
           <View style={styles.fill} onLayout={onLayout}>
+            {/* Before the list, so that Tab reaches the bar's buttons before the photos. */}
+            <Animated.View style={[styles.bar, barStyle]}>
+              <TavrikSliverAppBar sectionCount={readSectionCount} onOpenDrawer={openDrawer} />
+            </Animated.View>
             <FlashList
               ref={listRef}
               data={rows}
@@ -190,9 +205,6 @@ export function HomePage() {
               showsVerticalScrollIndicator={false}
               testID="timeline"
             />
-            <Animated.View style={[styles.bar, barStyle]}>
-              <TavrikSliverAppBar sectionCount={readSectionCount} onOpenDrawer={openDrawer} />
-            </Animated.View>
           </View>
         </DraggableScrollbar.semicircle>
       </SafeAreaView>
@@ -201,11 +213,13 @@ export function HomePage() {
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: theme.background },
-  safeArea: { flex: 1 },
-  fill: { flex: 1, overflow: 'hidden' },
-  barSpace: { height: titleBarExtent },
-  footer: { height: 24 },
-  bar: { position: 'absolute', top: 0, left: 0, right: 0 },
-});
+const useStyles = themedStyles((palette) =>
+  StyleSheet.create({
+    page: { flex: 1, backgroundColor: palette.background },
+    safeArea: { flex: 1 },
+    fill: { flex: 1, overflow: 'hidden' },
+    barSpace: { height: titleBarExtent },
+    footer: { height: 24 },
+    bar: { position: 'absolute', top: 0, left: 0, right: 0, zIndex: 1 },
+  }),
+);

@@ -13,8 +13,9 @@ import { useAppRouter } from '../../../routing/use_app_router';
 import { loginDefaults } from '../../../shared/config/login_defaults';
 import { useNotifier } from '../../../shared/hooks/use_holder';
 import { loginErrorMessage, TavrikToast } from '../../../shared/ui/tavrik_toast';
-import { theme, workSans } from '../../../shared/ui/theme';
+import { fontFamilies, workSans } from '../../../shared/ui/theme';
 import { useToast } from '../../../shared/ui/toast_host';
+import { themedStyles, useTheme } from '../../../shared/ui/use_theme';
 import { authenticationProvider } from '../providers/authentication.provider';
 import { type LoginFailure, LoginSubmission } from './login_submission';
 import { OutlinedTextField, type OutlinedTextFieldProps } from './outlined_text_field';
@@ -50,7 +51,7 @@ export const PasswordInput = loginField('PasswordInput', {
   label: 'Password',
   hint: 'password',
   secureTextEntry: true,
-  autoComplete: 'password',
+  autoComplete: 'current-password',
   textContentType: 'password',
   testID: 'password-input',
 });
@@ -112,6 +113,8 @@ interface LoginButtonProps {
 
 /** Shows that a login runs, and takes no press meanwhile. */
 export function LoginButton({ busy, onPress }: LoginButtonProps) {
+  const palette = useTheme();
+  const styles = useStyles();
   return (
     <Pressable
       accessibilityRole="button"
@@ -126,7 +129,9 @@ export function LoginButton({ busy, onPress }: LoginButtonProps) {
       ]}
       testID="login-button"
     >
-      {busy ? <ActivityIndicator size="small" color="#FFFFFF" testID="login-busy" /> : null}
+      {busy ? (
+        <ActivityIndicator size="small" color={palette.onPrimary} testID="login-busy" />
+      ) : null}
       <Text style={styles.buttonText}>Login</Text>
     </Pressable>
   );
@@ -137,6 +142,7 @@ export function LoginForm() {
   const [password, setPassword] = useState<string>(loginDefaults.password);
   const [serverEndpoint, setServerEndpoint] = useState<string>(loginDefaults.serverEndpoint);
   const passwordField = useRef<TextInput>(null);
+  const styles = useStyles();
   // The password serves the sign-in and no longer: whoever comes to this screen after a sign-out
   // must type it again. The e-mail and the server stay.
   const { busy, submit } = useLoginSubmit(() => setPassword(''));
@@ -178,37 +184,39 @@ export function LoginForm() {
   );
 }
 
-const styles = StyleSheet.create({
-  form: {
-    width: '100%',
-    maxWidth: 300,
-    flexDirection: 'row',
-    flexWrap: 'wrap',
-    justifyContent: 'center',
-    alignItems: 'center',
-    rowGap: 32,
-    columnGap: 32,
-  },
-  logo: { width: 128, height: 128 },
-  title: {
-    fontFamily: theme.fonts.title,
-    fontSize: 48,
-    fontWeight: '700',
-    color: theme.primary,
-  },
-  button: {
-    flexDirection: 'row',
-    gap: 8,
-    minWidth: 88,
-    height: 36,
-    paddingHorizontal: 16,
-    borderRadius: 4,
-    justifyContent: 'center',
-    alignItems: 'center',
-    backgroundColor: theme.primary,
-    boxShadow: '0px 2px 2px rgba(0, 0, 0, 0.24)',
-  },
-  buttonPressed: { backgroundColor: theme.primarySwatch[700] },
-  buttonBusy: { backgroundColor: theme.primarySwatch[300] },
-  buttonText: { ...workSans('medium'), fontSize: 14, color: '#FFFFFF' },
-});
+const useStyles = themedStyles((palette) =>
+  StyleSheet.create({
+    form: {
+      width: '100%',
+      maxWidth: 300,
+      flexDirection: 'row',
+      flexWrap: 'wrap',
+      justifyContent: 'center',
+      alignItems: 'center',
+      rowGap: 32,
+      columnGap: 32,
+    },
+    logo: { width: 128, height: 128 },
+    title: {
+      fontFamily: fontFamilies.title,
+      fontSize: 48,
+      fontWeight: '700',
+      color: palette.primary,
+    },
+    button: {
+      flexDirection: 'row',
+      gap: 8,
+      minWidth: 88,
+      height: 36,
+      paddingHorizontal: 16,
+      borderRadius: 4,
+      justifyContent: 'center',
+      alignItems: 'center',
+      backgroundColor: palette.primary,
+      boxShadow: '0px 2px 2px rgba(0, 0, 0, 0.24)',
+    },
+    buttonPressed: { backgroundColor: palette.primaryPressed },
+    buttonBusy: { backgroundColor: palette.primaryBusy },
+    buttonText: { ...workSans('medium'), fontSize: 14, color: palette.onPrimary },
+  }),
+);

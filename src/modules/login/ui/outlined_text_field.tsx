@@ -1,7 +1,8 @@
 import { type Ref, useState } from 'react';
 import { StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
-import { theme, workSans } from '../../../shared/ui/theme';
+import { workSans } from '../../../shared/ui/theme';
+import { themedStyles, useTheme } from '../../../shared/ui/use_theme';
 
 export interface OutlinedTextFieldProps extends Pick<
   TextInputProps,
@@ -32,9 +33,11 @@ export function OutlinedTextField({
   hint,
   value,
   onChangeText,
-  backgroundColor = theme.background,
+  backgroundColor,
   ...inputProps
 }: OutlinedTextFieldProps) {
+  const palette = useTheme();
+  const styles = useStyles();
   const [focused, setFocused] = useState(false);
   const floating = focused || value.length > 0;
   return (
@@ -47,7 +50,7 @@ export function OutlinedTextField({
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
         placeholder={floating ? hint : undefined}
-        placeholderTextColor={theme.grey}
+        placeholderTextColor={palette.grey}
         autoCapitalize="none"
         autoCorrect={false}
         style={styles.input}
@@ -56,7 +59,9 @@ export function OutlinedTextField({
         pointerEvents="none"
         style={[
           styles.label,
-          floating ? [styles.floatingLabel, { backgroundColor }] : styles.restingLabel,
+          floating
+            ? [styles.floatingLabel, { backgroundColor: backgroundColor ?? palette.background }]
+            : styles.restingLabel,
           focused && styles.focusedLabel,
         ]}
       >
@@ -66,26 +71,28 @@ export function OutlinedTextField({
   );
 }
 
-const styles = StyleSheet.create({
-  field: {
-    width: '100%',
-    height: 56,
-    borderWidth: 1,
-    borderColor: '#000000',
-    borderRadius: 4,
-    justifyContent: 'center',
-  },
-  input: {
-    ...workSans(),
-    height: '100%',
-    paddingHorizontal: 12,
-    fontSize: 16,
-    color: theme.text,
-    outlineWidth: 0,
-  },
-  label: { ...workSans(), position: 'absolute', color: theme.textSecondary },
-  restingLabel: { left: 12, top: 17, fontSize: 16, lineHeight: 20 },
-  // 12 in from the corner less the gap of 4 on each side of the label.
-  floatingLabel: { left: 8, top: -9, paddingHorizontal: 4, fontSize: 12, lineHeight: 16 },
-  focusedLabel: { color: theme.primary },
-});
+const useStyles = themedStyles((palette) =>
+  StyleSheet.create({
+    field: {
+      width: '100%',
+      height: 56,
+      borderWidth: 1,
+      borderColor: palette.fieldBorder,
+      borderRadius: 4,
+      justifyContent: 'center',
+    },
+    input: {
+      ...workSans(),
+      height: '100%',
+      paddingHorizontal: 12,
+      fontSize: 16,
+      color: palette.text,
+      outlineWidth: 0,
+    },
+    label: { ...workSans(), position: 'absolute', color: palette.textSecondary },
+    restingLabel: { left: 12, top: 17, fontSize: 16, lineHeight: 20 },
+    // 12 in from the corner less the gap of 4 on each side of the label.
+    floatingLabel: { left: 8, top: -9, paddingHorizontal: 4, fontSize: 12, lineHeight: 16 },
+    focusedLabel: { color: palette.primary },
+  }),
+);

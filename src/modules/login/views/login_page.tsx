@@ -1,11 +1,12 @@
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { theme } from '../../../shared/ui/theme';
+import { themedStyles } from '../../../shared/ui/use_theme';
 import { LoginForm } from '../ui/login_form';
 
 /** The first screen: the sign-in form, centred, with no title bar. */
 export function LoginPage() {
+  const styles = useStyles();
   return (
     <SafeAreaView style={styles.page}>
       <KeyboardAvoidingView
@@ -24,7 +25,9 @@ export function LoginPage() {
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: theme.background },
-  content: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-});
+const useStyles = themedStyles((palette) =>
+  StyleSheet.create({
+    page: { flex: 1, backgroundColor: palette.background },
+    content: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  }),
+);

@@ -1,6 +1,5 @@
 import { useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import Animated, {
   Easing,
   useAnimatedStyle,
@@ -10,18 +9,25 @@ import Animated, {
 } from 'react-native-reanimated';
 
 import { DraggableScrollbarModel } from './draggable_scrollbar_model';
+import { ThumbDragArea } from './thumb_drag_area';
 import type { TimelineScrollController } from './timeline_scroll_controller';
 
-/** Builds the thumb from its colour, its show/hide value (0 to 1, linear) and its height. */
+/**
+ * Builds the thumb from its colour, its show/hide value (0 to 1, linear), its height and the
+ * colour of what is drawn on it.
+ */
 export type ScrollThumbBuilder = (
   backgroundColor: string,
   thumbAnimation: SharedValue<number>,
   height: number,
+  foregroundColor: string,
 ) => ReactElement;
 
 export interface DraggableScrollbarProps {
   readonly controller: TimelineScrollController;
   readonly backgroundColor: string;
+  /** The arrows on the thumb; white unless the thumb's colour is too light for it. */
+  readonly arrowColor?: string;
   readonly heightScrollThumb?: number;
   readonly scrollThumbBuilder: ScrollThumbBuilder;
   readonly scrollbarAnimationDurationMs?: number;
@@ -39,6 +45,7 @@ const fastOutSlowIn = Easing.bezierFn(0.4, 0, 0.2, 1);
 export function DraggableScrollbar({
   controller,
   backgroundColor,
+  arrowColor = 'white',
   heightScrollThumb = 48,
   scrollThumbBuilder,
   scrollbarAnimationDurationMs = 300,
@@ -83,20 +90,6 @@ export function DraggableScrollbar({
     };
   }, [controller, model, barOffset, thumbValue]);
 
-  const drag = useMemo(
-    () =>
-      Gesture.Pan()
-        .runOnJS(true)
-        .activeOffsetY([-2, 2])
-        .failOffsetX([-24, 24])
-        .onStart(() => model.onVerticalDragStart())
-        .onChange((event) => model.onVerticalDragUpdate(event.changeY))
-        .onFinalize(() => {
-          if (model.isDragInProcess) model.onVerticalDragEnd();
-        }),
-    [model],
-  );
-
   const thumbPlace = useAnimatedStyle(() => ({ transform: [{ translateY: barOffset.value }] }));
 
   const onLayout = (event: LayoutChangeEvent) => model.setHeight(event.nativeEvent.layout.height);
@@ -108,12 +101,18 @@ export function DraggableScrollbar({
       </View>
       <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
         {isThumbBuilt ? (
-          <Animated.View style={[styles.thumbPlace, thumbPlace]} testID="scroll-thumb">
-            <GestureDetector gesture={drag}>
-              <View collapsable={false}>
-                {scrollThumbBuilder(backgroundColor, thumbValue, heightScrollThumb)}
-              </View>
-            </GestureDetector>
+          // A pointer's shortcut through the list, which the keyboard and screen readers
+          // scroll themselves: it is left out of the accessibility tree.
+          <Animated.View
+            style={[styles.thumbPlace, thumbPlace]}
+            testID="scroll-thumb"
+            aria-hidden
+            importantForAccessibility="no-hide-descendants"
+            accessibilityElementsHidden
+          >
+            <ThumbDragArea model={model}>
+              {scrollThumbBuilder(backgroundColor, thumbValue, heightScrollThumb, arrowColor)}
+            </ThumbDragArea>
           </Animated.View>
         ) : null}
       </View>
@@ -138,20 +137,28 @@ export function SlideFadeTransition({
   return <Animated.View style={style}>{children}</Animated.View>;
 }
 
-/** Two white arrowheads, 12 wide and 8 high and 4 apart, from the thumb's horizontal centre. */
-export function ArrowCustomPainter({ width, height }: { width: number; height: number }) {
+/** Two arrowheads, 12 wide and 8 high and 4 apart, from the thumb's horizontal centre. */
+export function ArrowCustomPainter({
+  width,
+  height,
+  color,
+}: {
+  width: number;
+  height: number;
+  color: string;
+}) {
   const x = width / 2;
   const y = height / 2;
   return (
     <View style={StyleSheet.absoluteFill} pointerEvents="none">
-      <View style={[styles.arrowUp, { left: x, top: y - 2 - 8 }]} />
-      <View style={[styles.arrowDown, { left: x, top: y + 2 }]} />
+      <View style={[styles.arrowUp, { left: x, top: y - 2 - 8, borderBottomColor: color }]} />
+      <View style={[styles.arrowDown, { left: x, top: y + 2, borderTopColor: color }]} />
     </View>
   );
 }
 
 function _thumbSemicircleBuilder(width: number): ScrollThumbBuilder {
-  return function SemicircleThumb(backgroundColor, thumbAnimation, height) {
+  return function SemicircleThumb(backgroundColor, thumbAnimation, height, foregroundColor) {
     return (
       <SlideFadeTransition animation={thumbAnimation} width={width}>
         <View
@@ -168,10 +175,8 @@ function _thumbSemicircleBuilder(width: number): ScrollThumbBuilder {
               borderBottomRightRadius: 2,
             },
           ]}
-          accessibilityRole="adjustable"
-          accessibilityLabel="Scroll thumb"
         >
-          <ArrowCustomPainter width={width} height={height} />
+          <ArrowCustomPainter width={width} height={height} color={foregroundColor} />
         </View>
       </SlideFadeTransition>
     );
@@ -213,7 +218,6 @@ const styles = StyleSheet.create({
     borderBottomWidth: 8,
     borderLeftColor: 'transparent',
     borderRightColor: 'transparent',
-    borderBottomColor: 'white',
   },
   arrowDown: {
     position: 'absolute',
@@ -224,6 +228,5 @@ const styles = StyleSheet.create({
     borderTopWidth: 8,
     borderLeftColor: 'transparent',
     borderRightColor: 'transparent',
-    borderTopColor: 'white',
   },
 });

@@ -147,6 +147,24 @@ describe('dragging the thumb', () => {
     expect([model.barOffset, position.pixels]).toEqual([500, 1000]);
   });
 
+  it.each([
+    // The list grew under a resting thumb: the thumb is halfway, the list at 40 %.
+    ['the bottom', 250, 3000, 1200, 250, 3000],
+    // The thumb at a fifth of the track, the list halfway.
+    ['the top', 100, 1000, 500, -100, 0],
+  ])(
+    'puts the list at its end when the thumb reaches %s of the track, whatever the ratio did',
+    (_end, barAt, max, pixelsAt, dy, listAt) => {
+      const { model, position } = scrollbar(548, 1000);
+      model.changePosition(update((barAt * 1000) / 500));
+      position.maxScrollExtent = max;
+      position.pixels = pixelsAt;
+      model.onVerticalDragStart();
+      model.onVerticalDragUpdate(dy);
+      expect([model.barOffset, position.pixels]).toEqual([dy > 0 ? 500 : 0, listAt]);
+    },
+  );
+
   it('ignores scroll notifications while dragging, and fades 600 ms after the drag ends', () => {
     const { model } = scrollbar(548);
     model.changePosition(update(10));

@@ -149,6 +149,10 @@ export class DraggableScrollbarModel {
     if (canScrub) this._barOffset = this._clampBar(this._barOffset + dy);
     const viewPerBar = canScrub ? viewMax / barMax : 0;
     let viewOffset = this._position.pixels + dy * viewPerBar;
+    // The relative mappings drift apart as pages load under a resting thumb: a thumb dragged
+    // to an end of the track takes the list to that end of what is loaded.
+    if (canScrub && dy > 0 && this._barOffset === barMax) viewOffset = viewMax;
+    if (canScrub && dy < 0 && this._barOffset === 0) viewOffset = this._position.minScrollExtent;
     if (viewOffset < this._position.minScrollExtent) viewOffset = this._position.minScrollExtent;
     if (viewOffset > viewMax) viewOffset = viewMax;
     this._viewOffset = viewOffset;

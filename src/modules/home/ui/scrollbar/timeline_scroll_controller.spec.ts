@@ -7,7 +7,7 @@ describe('TimelineScrollController', () => {
   it('tells position and notification listeners about list scrolls and about jumps alike', () => {
     const controller = new TimelineScrollController();
     const listJumps: number[] = [];
-    controller.attach((offset) => listJumps.push(offset));
+    controller.attach((offset) => void listJumps.push(offset));
     controller.setExtents(2800, 800);
     const seen: string[] = [];
     controller.addListener(() => seen.push(`at ${controller.position.pixels}`));
@@ -18,6 +18,23 @@ describe('TimelineScrollController', () => {
     controller.didScroll(2000); // the list reporting the jump a frame later
     expect(listJumps).toEqual([2000]);
     expect(seen).toEqual(['scrollUpdate', 'at 100', 'scrollUpdate', 'at 2000']);
+  });
+
+  it('sends a jump to the end of the list as such: the list may have grown since it said', () => {
+    const controller = new TimelineScrollController();
+    const listJumps: [number, boolean][] = [];
+    controller.attach((offset, toEnd) => void listJumps.push([offset, toEnd]));
+    controller.setExtents(2800, 800);
+    for (const offset of [1999, 2000, 0]) controller.position.jumpTo(offset);
+    controller.setExtents(500, 800);
+    controller.position.jumpTo(0);
+    expect(listJumps).toEqual([
+      [1999, false],
+      [2000, true],
+      [0, false],
+      // A list too short to scroll has no end to jump to.
+      [0, false],
+    ]);
   });
 
   it("moves the scrollbar's thumb with the list, but not a second time for a drag's own jumps", () => {

@@ -1,7 +1,12 @@
 import type { ScrollNotification } from './draggable_scrollbar_model';
 import { ListScrollPosition } from './list_scroll_position';
 
-type Jump = (offset: number) => void;
+/**
+ * Moves the list to the offset at once. `toEnd` says the offset is the end of the list as the
+ * list last reported its size: the list, which may have measured more rows since, goes to its
+ * own end instead.
+ */
+type Jump = (offset: number, toEnd: boolean) => void;
 
 /**
  * Drives the home screen's list and tells who listens how it moved: position listeners (the
@@ -16,7 +21,8 @@ export class TimelineScrollController {
 
   constructor() {
     this.position = new ListScrollPosition((offset, notification) => {
-      this._jump?.(offset);
+      const end = this.position.maxScrollExtent;
+      this._jump?.(offset, end > 0 && offset >= end);
       if (notification) this._moved(notification);
     });
   }
